@@ -1,0 +1,89 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { abrirCamada } from './camadas';
+
+/** The screen a notice is raised from; notices always cover the whole app. */
+export type Contexto = unknown;
+
+/**
+ * Shows a notice with a title, a message and "Ok". Returns at once: the caller's next
+ * steps run while the notice is open. "Ok", a tap outside and the back action close it.
+ */
+export function mensagem(_contexto: Contexto, titulo: string, texto: string): void {
+  abrirCamada({
+    conteudo: (fechar) => (
+      <CartaoDialogo titulo={titulo} mensagem={texto}>
+        <BotaoDialogo legenda="Ok" largura={200} onPress={fechar} />
+      </CartaoDialogo>
+    ),
+  });
+}
+
+type CartaoProps = { titulo: string; mensagem: string; altura?: number; children: ReactNode };
+
+/** The look shared by the notice and the app's confirmation dialogs. */
+export function CartaoDialogo({ titulo, mensagem: texto, altura = 200, children }: CartaoProps) {
+  return (
+    <View style={estilos.cartao} accessibilityRole="alert" aria-modal>
+      <View style={[estilos.conteudo, { height: altura }]}>
+        <Text style={estilos.titulo}>{titulo}</Text>
+        <Text style={estilos.mensagem}>{texto}</Text>
+        <View style={estilos.botoes}>{children}</View>
+      </View>
+    </View>
+  );
+}
+
+type BotaoProps = { legenda: string; largura: number; onPress: () => void; disabled?: boolean };
+
+export function BotaoDialogo({ legenda, largura, onPress, disabled }: BotaoProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={legenda}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [estilos.botao, { width: largura }, pressed && estilos.pressionado]}
+    >
+      <Text style={estilos.legenda}>{legenda}</Text>
+    </Pressable>
+  );
+}
+
+const estilos = StyleSheet.create({
+  cartao: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    elevation: 24,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 8 },
+  },
+  conteudo: { margin: 12, alignItems: 'center', justifyContent: 'center' },
+  titulo: { fontSize: 20, fontWeight: 'bold', color: 'rgba(33,150,243,0.8)', textAlign: 'center' },
+  mensagem: {
+    marginTop: 10,
+    fontSize: 14,
+    color: 'rgba(158,158,158,0.8)',
+    textAlign: 'center',
+  },
+  botoes: { marginTop: 20, flexDirection: 'row', justifyContent: 'center', gap: 16 },
+  botao: {
+    height: 40,
+    borderRadius: 4,
+    backgroundColor: '#1BC0C5',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  pressionado: { opacity: 0.8 },
+  legenda: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
+});
