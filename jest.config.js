@@ -9,12 +9,25 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/jest.setup.ts'],
     },
     {
       displayName: 'collector',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/collector/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // light-my-request (app.inject) requires cookie 2, which ships as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+    },
+    {
+      // Chromium against the web build (dist/) and the stand-in; see e2e/harness.ts.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // light-my-request (app.inject) requires cookie 2, which ships as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+      setupFilesAfterEnv: ['<rootDir>/e2e/tempo.ts'],
     },
   ],
 };

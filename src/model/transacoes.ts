@@ -1,0 +1,178 @@
+import { gravarEntrada } from './armazenamento';
+import { Configuracao, type Inventario, type InventarioEdit } from './classes';
+import { estado } from './estado';
+import { pedir, type RespostaHttp } from './http';
+import { booleano, eObjeto, inteiro, type Json, lerJson, membro, texto } from './json';
+import { codificarForm, codificarQuery, decodificar } from './texto';
+import { urlBase } from './urlBase';
+
+export type Erro = { erro: 'rede' | 'resposta' };
+export type Resultado = boolean | 'semResposta' | Erro;
+/** corpo only for a 200 with valid JSON; any other status comes back alone, its body unread. */
+export type Resposta = { status: number; corpo?: Json } | Erro;
+
+function comBarraFinal(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+// Fixed at build time; process.env.EXPO_PUBLIC_* is inlined by the bundler, so it is read literally.
+const urlConfigurada = process.env.EXPO_PUBLIC_COLLECTOR_URL?.trim();
+export const urlPadrao: string = comBarraFinal(urlConfigurada ? urlConfigurada : urlBase.semConfiguracao());
+
+export async function _gravarConfiguracao(c: Configuracao): Promise<void> {
+  await gravarEntrada(c.toJson());
+}
+
+// Thrown while reading a 200 whose body is not valid JSON or not of the expected shape.
+class RespostaIlegivel extends Error {}
+
+function falhar(): never {
+  throw new RespostaIlegivel();
+}
+
+function corpoJson(r: RespostaHttp): Json {
+  try {
+    return lerJson(decodificar(r.bytes, r.contentType));
+  } catch {
+    return falhar();
+  }
+}
+
+function montarUrl(caminho: string, parametros: [string, string][]): string {
+  const query = parametros.map(([chave, valor]) => `${chave}=${codificarQuery(valor)}`).join('&');
+  return query ? `${urlPadrao}${caminho}?${query}` : `${urlPadrao}${caminho}`;
+}
+
+/** Sends one request and reads its reply; every path ends in a value, nothing is thrown. */
+async function trocar<T>(
+  metodo: 'GET' | 'POST',
+  caminho: string,
+  parametros: [string, string][],
+  corpoForm: string | undefined,
+  ler: (r: RespostaHttp) => T,
+): Promise<T | Erro> {
+  let resposta: RespostaHttp;
+  try {
+    resposta = await pedir(metodo, montarUrl(caminho, parametros), corpoForm);
+  } catch {
+    return { erro: 'rede' };
+  }
+  try {
+    return ler(resposta);
+  } catch {
+    return { erro: 'resposta' };
+  }
+}
+
+function formObjeto(registro: { toJson(): string }): string {
+  return `objeto=${codificarForm(registro.toJson())}`;
+}
+
+// A registration counts only on a 200 whose body is JSON, although the body is not used.
+function lerRegistro(r: RespostaHttp): boolean {
+  if (r.status !== 200) return false;
+  corpoJson(r);
+  return true;
+}
+
+function lerExclusao(chave: string): (r: RespostaHttp) => boolean | 'semResposta' {
+  return (r) => {
+    if (r.status !== 200) return 'semResposta';
+    const corpo = corpoJson(r);
+    if (!eObjeto(corpo)) return falhar();
+    const valor = booleano(membro(corpo, chave));
+    if (valor === undefined) return falhar();
+    return valor ?? 'semResposta';
+  };
+}
+
+export const Transacoes = {
+  getValidarCodigo(codigo: string, token: string, deposito: string): Promise<Resultado> {
+    const parametros: [string, string][] = [
+      ['codigo', codigo],
+      ['token', token],
+      ['deposito', deposito],
+    ];
+    return trocar('GET', 'getValidarCodigo', parametros, undefined, (r) => {
+      if (r.status !== 200) return 'semResposta';
+      const corpo = corpoJson(r);
+      if (!Array.isArray(corpo)) return falhar();
+      if (corpo.length === 0) return false;
+      const linha = corpo[0];
+      if (!eObjeto(linha)) return falhar();
+      const id = inteiro(membro(linha, 'id'));
+      if (id === undefined) return falhar();
+      estado.id = id;
+      return true;
+    });
+  },
+
+  getValidar(token: string): Promise<Configuracao | false | Erro> {
+    return trocar('GET', 'getValidar', [['token', token]], undefined, (r) => {
+      if (r.status !== 200) return false;
+      const corpo = corpoJson(r);
+      if (eObjeto(corpo)) return false;
+      if (!Array.isArray(corpo) || corpo.length === 0) return falhar();
+      const linha = corpo[0];
+      if (!eObjeto(linha)) return falhar();
+      const empresa = texto(membro(linha, 'razaosocial'));
+      const tokenConta = inteiro(membro(linha, 'token'));
+      // A binding without a token would look bound and send "null" on every request.
+      if (empresa === undefined || tokenConta === undefined || tokenConta === null) return falhar();
+      const configuracao = new Configuracao(empresa, tokenConta);
+      _gravarConfiguracao(configuracao).catch(() => {});
+      return configuracao;
+    });
+  },
+
+  postInventario(inv: Inventario): Promise<boolean | Erro> {
+    return trocar('POST', 'posInventario', [], formObjeto(inv), lerRegistro);
+  },
+
+  postInventarioEdit(edit: InventarioEdit): Promise<boolean | Erro> {
+    return trocar('POST', 'posEditInventario', [], formObjeto(edit), lerRegistro);
+  },
+
+  posDeleteInventario(token: string, id: string): Promise<Resultado> {
+    const parametros: [string, string][] = [
+      ['id', id],
+      ['token', token],
+    ];
+    return trocar('POST', 'posDeleteInventario', parametros, undefined, lerExclusao('Sucesso'));
+  },
+
+  posDeleteInventarioHistorico(token: string): Promise<Resultado> {
+    return trocar('POST', 'posDeleteHistorico', [['token', token]], undefined, lerExclusao('mensagem'));
+  },
+};
+
+function lerPagina(r: RespostaHttp): Resposta {
+  return r.status === 200 ? { status: 200, corpo: corpoJson(r) } : { status: r.status };
+}
+
+export function pedirDescricao(token: string, codbarra: string): Promise<Resposta> {
+  const parametros: [string, string][] = [
+    ['token', token],
+    ['codbarra', codbarra],
+  ];
+  return trocar('GET', 'getDescricao', parametros, undefined, lerPagina);
+}
+
+export function pedirInventario(token: string): Promise<Resposta> {
+  return trocar('POST', 'getInventario', [['token', token]], undefined, lerPagina);
+}
+
+export function pedirInventarioPeriodo(
+  dtInicial: string,
+  dtfinal: string,
+  deposito: string,
+  token: string,
+): Promise<Resposta> {
+  const parametros: [string, string][] = [
+    ['dtInicial', dtInicial],
+    ['dtfinal', dtfinal],
+    ['deposito', deposito],
+    ['token', token],
+  ];
+  return trocar('POST', 'getInventarioPeriodo', parametros, undefined, lerPagina);
+}
