@@ -1,0 +1,219 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { _esquecerGravacaoDaExecucao, gravarEntrada, lerEntrada } from '../model/armazenamento';
+import { Configuracao } from '../model/classes';
+import { estado } from '../model/estado';
+import { Transacoes } from '../model/transacoes';
+import { CamadasHost, camadasAbertas, fecharTodas } from './camadas';
+import { Configuracoes, lerTextoConfiguracao } from './configuracoes';
+
+jest.mock('expo-secure-store', () => {
+  const guardados = new Map<string, string>();
+  return {
+    getItemAsync: async (chave: string) => guardados.get(chave) ?? null,
+    setItemAsync: async (chave: string, valor: string) => {
+      guardados.set(chave, valor);
+    },
+    __limpar: () => guardados.clear(),
+  };
+});
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+// The native gradient view loads React Native's renderer, which refuses the installed react
+// (19.3.1 against the renderer's 19.2.3); a plain view keeps the waiting view testable.
+jest.mock('expo-linear-gradient', () => {
+  const { View } = require('react-native');
+  return { LinearGradient: View };
+});
+jest.mock('../model/transacoes', () => ({ Transacoes: { getValidar: jest.fn() } }));
+
+const getValidar = Transacoes.getValidar as jest.MockedFunction<typeof Transacoes.getValidar>;
+type RespostaValidar = Awaited<ReturnType<typeof Transacoes.getValidar>>;
+
+const CAMPO = 'Digite o token.';
+const TOKEN_GRANDE = '9007199254740993';
+
+function adiado() {
+  let resolver!: (r: RespostaValidar) => void;
+  const promessa = new Promise<RespostaValidar>((r) => {
+    resolver = r;
+  });
+  return { promessa, resolver };
+}
+
+// What the protocol client does on acceptance: starts storing the binding, answers at once.
+function aceita(empresa: string, token: bigint): RespostaValidar {
+  const configuracao = new Configuracao(empresa, token);
+  void gravarEntrada(configuracao.toJson());
+  return configuracao;
+}
+
+async function abrirPagina() {
+  await render(
+    <>
+      <Configuracoes />
+      <CamadasHost />
+    </>,
+  );
+}
+
+async function confirmarCom(digitado: string) {
+  await fireEvent.changeText(screen.getByLabelText(CAMPO), digitado);
+  await fireEvent.press(screen.getByRole('button', { name: 'Confirmar' }));
+}
+
+async function esperarAviso(titulo: string, texto: string) {
+  expect(await screen.findByText(titulo)).toBeTruthy();
+  expect(screen.getByText(texto)).toBeTruthy();
+}
+
+beforeEach(async () => {
+  fecharTodas();
+  _esquecerGravacaoDaExecucao();
+  (SecureStore as unknown as { __limpar(): void }).__limpar();
+  await AsyncStorage.clear();
+  estado.token = null;
+  getValidar.mockReset();
+});
+
+describe('lerTextoConfiguracao', () => {
+  it.each([
+    {
+      name: 'name and token',
+      texto: `{"Empresa":"Mercado Ação","Token":${TOKEN_GRANDE}}`,
+      esperado: { empresa: 'Mercado Ação', token: TOKEN_GRANDE },
+    },
+    {
+      name: 'token without value',
+      texto: '{"Empresa":"A","Token":null}',
+      esperado: { empresa: 'A', token: '' },
+    },
+    { name: 'no company name', texto: '{"Token":12}', esperado: { empresa: '', token: '12' } },
+    {
+      name: 'token held as text',
+      texto: '{"Empresa":"A","Token":"0012"}',
+      esperado: { empresa: 'A', token: '0012' },
+    },
+    { name: 'empty text', texto: '', esperado: null },
+    { name: 'not JSON', texto: 'Empresa=A', esperado: null },
+    { name: 'an array', texto: '[{"Empresa":"A","Token":1}]', esperado: null },
+    { name: 'company name not text', texto: '{"Empresa":5,"Token":1}', esperado: null },
+    { name: 'token with a fraction', texto: '{"Empresa":"A","Token":1.5}', esperado: null },
+  ])('$name', ({ texto, esperado }) => {
+    expect(lerTextoConfiguracao(texto)).toEqual(esperado);
+  });
+});
+
+describe('Configuracoes', () => {
+  it('shows the stored company and token on entry, the token hidden', async () => {
+    await SecureStore.setItemAsync('Configuracoes', `{"Empresa":"Mercado Ação","Token":${TOKEN_GRANDE}}`);
+    await abrirPagina();
+
+    expect(await screen.findByText('Mercado Ação')).toBeTruthy();
+    const campo = screen.getByLabelText(CAMPO);
+    expect(campo.props.value).toBe(TOKEN_GRANDE);
+    expect(campo.props.secureTextEntry).toBe(true);
+    expect(campo.props.keyboardType).toBe('numeric');
+  });
+
+  it('reads an entry left in the plain store by an earlier installation', async () => {
+    await AsyncStorage.setItem('Configuracoes', '{"Empresa":"Loja Antiga","Token":7}');
+    await abrirPagina();
+
+    expect(await screen.findByText('Loja Antiga')).toBeTruthy();
+    expect(screen.getByLabelText(CAMPO).props.value).toBe('7');
+  });
+
+  it('empty field: notice without the waiting view, nothing sent', async () => {
+    await abrirPagina();
+    await confirmarCom('');
+
+    await esperarAviso('Atenção', 'Campo token vazio.');
+    expect(screen.queryByText('Aguarde...')).toBeNull();
+    expect(getValidar).not.toHaveBeenCalled();
+  });
+
+  it('unknown token: waiting view, then the page unchanged with "Token não localizado."', async () => {
+    estado.token = 5n;
+    const resposta = adiado();
+    getValidar.mockReturnValue(resposta.promessa);
+    await abrirPagina();
+    await confirmarCom('123');
+
+    expect(screen.getByText('Aguarde...')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Confirmar' })).toBeNull();
+    await act(async () => resposta.resolver(false));
+
+    await esperarAviso('Atenção', 'Token não localizado.');
+    expect(screen.queryByText('Aguarde...')).toBeNull();
+    expect(screen.getByLabelText(CAMPO).props.value).toBe('123');
+    expect(estado.token).toBe(5n);
+    expect(await lerEntrada()).toBe('');
+  });
+
+  it.each([
+    {
+      name: 'token beyond 2^53',
+      digitado: TOKEN_GRANDE,
+      daConta: 9007199254740993n,
+      esperado: 9007199254740993n,
+    },
+    { name: 'blank before the digits, sent as typed', digitado: ' 42', daConta: 42n, esperado: 42n },
+    {
+      name: 'text that is not a number takes the account token',
+      digitado: 'abc',
+      daConta: 77n,
+      esperado: 77n,
+    },
+  ])('accepted token ($name): notice, company shown, token set', async ({ digitado, daConta, esperado }) => {
+    const resposta = adiado();
+    getValidar.mockReturnValue(resposta.promessa);
+    await abrirPagina();
+    await confirmarCom(digitado);
+
+    expect(screen.getByText('Aguarde...')).toBeTruthy();
+    await act(async () => resposta.resolver(aceita('Padaria São João', daConta)));
+
+    await esperarAviso('Sucesso', 'Tudo certo! Saia do App e entre novamente.');
+    expect(await screen.findByText('Padaria São João')).toBeTruthy();
+    expect(getValidar).toHaveBeenCalledWith(digitado);
+    expect(estado.token).toBe(esperado);
+    expect(screen.getByLabelText(CAMPO).props.value).toBe(daConta.toString());
+  });
+
+  it.each([
+    { name: 'no reply', erro: 'rede' as const },
+    { name: 'unreadable reply', erro: 'resposta' as const },
+  ])('validation without a result ($name): "Ops!" and the page back', async ({ erro }) => {
+    getValidar.mockResolvedValue({ erro });
+    await abrirPagina();
+    await confirmarCom('123');
+
+    await esperarAviso('Ops!', 'Algo deu errado, tente novamente.');
+    expect(screen.queryByText('Aguarde...')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Confirmar' })).toBeTruthy();
+    expect(estado.token).toBeNull();
+  });
+
+  it.each([
+    { name: 'accepted', resultado: () => aceita('Padaria São João', 42n), token: 42n },
+    { name: 'refused', resultado: (): RespostaValidar => false, token: null },
+    { name: 'failed', resultado: (): RespostaValidar => ({ erro: 'rede' }), token: null },
+  ])('result after the page was left ($name): no notice, no warning', async ({ resultado, token }) => {
+    const erros = jest.spyOn(console, 'error');
+    const resposta = adiado();
+    getValidar.mockReturnValue(resposta.promessa);
+    await abrirPagina();
+    await confirmarCom('42');
+    await screen.unmount();
+
+    await act(async () => resposta.resolver(resultado()));
+
+    expect(camadasAbertas()).toHaveLength(0);
+    expect(estado.token).toBe(token);
+    expect(erros).not.toHaveBeenCalled();
+    erros.mockRestore();
+  });
+});
