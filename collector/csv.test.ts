@@ -1,0 +1,65 @@
+import { lerProdutosCsv } from './csv';
+
+const ler = (texto: string | Uint8Array) =>
+  lerProdutosCsv(typeof texto === 'string' ? Buffer.from(texto) : texto);
+
+it.each([
+  {
+    name: 'semicolons, header, saldo kept as written',
+    texto: 'codbarras;descricao;saldo\n7891234567895;Açúcar cristal;7.0\n7891000100011;Café;12\n',
+    produtos: [
+      { codbarras: '7891234567895', descricao: 'Açúcar cristal', saldo: '7.0' },
+      { codbarras: '7891000100011', descricao: 'Café', saldo: '12' },
+    ],
+  },
+  {
+    name: 'commas, no header, CRLF, no final newline',
+    texto: '1,Pão francês,12.5\r\n2,Leite,-3',
+    produtos: [
+      { codbarras: '1', descricao: 'Pão francês', saldo: '12.5' },
+      { codbarras: '2', descricao: 'Leite', saldo: '-3' },
+    ],
+  },
+  {
+    name: 'quoted fields with the separator, a quote and a line break',
+    texto: '1;"Caixa; 12 un.";3\n2;"Pote ""grande""\nazul";4\n',
+    produtos: [
+      { codbarras: '1', descricao: 'Caixa; 12 un.', saldo: '3' },
+      { codbarras: '2', descricao: 'Pote "grande"\nazul', saldo: '4' },
+    ],
+  },
+  {
+    name: 'a decimal comma, a BOM and blank lines',
+    texto: '\uFEFFcodbarras;descricao;saldo\n\n1;Queijo;7,0\n\n',
+    produtos: [{ codbarras: '1', descricao: 'Queijo', saldo: '7.0' }],
+  },
+])('reads $name', ({ texto, produtos }) => {
+  expect(ler(texto)).toEqual({ produtos });
+});
+
+it.each([
+  {
+    name: 'a missing field',
+    texto: 'codbarras;descricao;saldo\n1;Queijo;2\n2;Leite\n',
+    erro: 'Linha 3: esperados 3 campos, há 2.',
+  },
+  {
+    name: 'a saldo that is not a number',
+    texto: '1;Queijo;dois\n',
+    erro: 'Linha 1: saldo "dois" não é um número.',
+  },
+  {
+    name: 'a saldo with a leading zero',
+    texto: '1;Queijo;007\n',
+    erro: 'Linha 1: saldo "007" não é um número.',
+  },
+  { name: 'an empty barcode', texto: ';Queijo;1\n', erro: 'Linha 1: código de barras vazio.' },
+  { name: 'an unclosed quote', texto: '1;Queijo;1\n2;"Leite;1\n', erro: 'Linha 2: aspas sem fechamento.' },
+  {
+    name: 'text that is not UTF-8',
+    texto: Uint8Array.from([0x31, 0x3b, 0x50, 0xe3, 0x6f, 0x3b, 0x31]),
+    erro: 'O arquivo não está em UTF-8.',
+  },
+])('refuses the whole file for $name', ({ texto, erro }) => {
+  expect(ler(texto)).toEqual({ erro });
+});

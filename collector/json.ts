@@ -1,0 +1,48 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+// Replies are written from these values only, never from JS numbers: ids, tokens and quantities
+// are 64-bit (bigint) and a "saldo" keeps the digits it was imported with (LosslessNumber).
+export type Valor = string | boolean | null | bigint | LosslessNumber | Valor[] | { [chave: string]: Valor };
+
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
+const NUMERO_JSON = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
+const INTEIRO_JSON = /^-?(0|[1-9]\d*)$/;
+
+export function escreverJson(valor: Valor): string {
+  return stringify(valor) as string;
+}
+
+/** Parses without losing digits: every number becomes a LosslessNumber. Throws SyntaxError. */
+export function lerJson(texto: string): unknown {
+  return parse(texto);
+}
+
+export function eNumeroJson(texto: string): boolean {
+  return NUMERO_JSON.test(texto);
+}
+
+export function numeroComoEscrito(texto: string): LosslessNumber {
+  return new LosslessNumber(texto);
+}
+
+/** A JSON integer (no fraction, no exponent) within signed 64 bits, else undefined. */
+export function inteiro64(valor: unknown): bigint | undefined {
+  if (!isLosslessNumber(valor) || !INTEIRO_JSON.test(valor.value)) return undefined;
+  const n = BigInt(valor.value);
+  return n >= INT64_MIN && n <= INT64_MAX ? n : undefined;
+}
+
+export function eInteiroJson(valor: unknown): boolean {
+  return isLosslessNumber(valor) && INTEIRO_JSON.test(valor.value);
+}
+
+export function eObjeto(valor: unknown): valor is Record<string, unknown> {
+  return typeof valor === 'object' && valor !== null && !Array.isArray(valor) && !isLosslessNumber(valor);
+}
+
+/** Own members only, so a "__proto__" key in the input never supplies a field. */
+export function membro(objeto: Record<string, unknown>, chave: string): unknown {
+  return Object.hasOwn(objeto, chave) ? objeto[chave] : undefined;
+}

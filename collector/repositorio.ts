@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { INT64_MAX, INT64_MIN } from './json';
+
+export type Conta = { token: bigint; razaosocial: string };
+export type Produto = { codbarras: string; descricao: string; saldo: string };
+export type NovaContagem = {
+  conta: bigint;
+  codbarras: string;
+  deposito: string;
+  empresa: string;
+  qtde: bigint;
+  desc_produto: string;
+  dtcadastro: string;
+  dia: string;
+};
+/** Members in the order the phones list them. */
+export type LinhaContagem = {
+  id: bigint;
+  desc_produto: string;
+  codbarras: string;
+  deposito: string;
+  empresa: string;
+  qtde: bigint;
+  dtcadastro: string;
+};
+export type Soma = { id: bigint; qtde: bigint } | 'inexistente' | 'excede';
+
+// AUTOINCREMENT: a deleted count's id is never handed out again, so a stale list on a phone
+// cannot delete or add to a newer count by its old id.
+const ESQUEMA = `
+CREATE TABLE IF NOT EXISTS contas (
+  token INTEGER PRIMARY KEY,
+  razaosocial TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS produtos (
+  conta INTEGER NOT NULL REFERENCES contas(token) ON DELETE CASCADE,
+  codbarras TEXT NOT NULL,
+  descricao TEXT NOT NULL,
+  saldo TEXT NOT NULL,
+  PRIMARY KEY (conta, codbarras)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS contagens (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  conta INTEGER NOT NULL REFERENCES contas(token) ON DELETE CASCADE,
+  codbarras TEXT NOT NULL,
+  deposito TEXT NOT NULL,
+  empresa TEXT NOT NULL,
+  qtde INTEGER NOT NULL,
+  desc_produto TEXT NOT NULL,
+  dtcadastro TEXT NOT NULL,
+  dia TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS contagens_conta_codbarras_deposito ON contagens (conta, codbarras, deposito);
+CREATE INDEX IF NOT EXISTS contagens_conta_dia ON contagens (conta, dia);
+`;
+
+const COLUNAS = 'id, desc_produto, codbarras, deposito, empresa, qtde, dtcadastro';
+// Newest first; (conta, dia) plus the implicit rowid serves this order without sorting.
+const ORDEM = 'ORDER BY dia DESC, id DESC';
+
+/** All SQL of the service. Statements are prepared once; every value is a bound parameter. */
+export class Repositorio {
+  private readonly db: Database.Database;
+  private readonly sql;
+
+  constructor(arquivo: string) {
+    if (arquivo !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(arquivo)), { recursive: true });
+    this.db = new Database(arquivo);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(ESQUEMA);
+    const preparar = (sql: string) => this.db.prepare(sql).safeIntegers(true);
+    this.sql = {
+      conta: preparar('SELECT token, razaosocial FROM contas WHERE token = ?'),
+      contas: preparar('SELECT token, razaosocial FROM contas ORDER BY razaosocial'),
+      criarConta: preparar('INSERT INTO contas (token, razaosocial) VALUES (?, ?)'),
+      gravarProduto: preparar(
+        `INSERT INTO produtos (conta, codbarras, descricao, saldo) VALUES (@conta, @codbarras, @descricao, @saldo)
+         ON CONFLICT (conta, codbarras) DO UPDATE SET descricao = excluded.descricao, saldo = excluded.saldo`,
+      ),
+      produto: preparar('SELECT descricao, saldo FROM produtos WHERE conta = ? AND codbarras = ?'),
+      registrar: preparar(
+        `INSERT INTO contagens (conta, codbarras, deposito, empresa, qtde, desc_produto, dtcadastro, dia)
+         VALUES (@conta, @codbarras, @deposito, @empresa, @qtde, @desc_produto, @dtcadastro, @dia)`,
+      ),
+      doCodigo: preparar(
+        `SELECT ${COLUNAS} FROM contagens WHERE conta = ? AND codbarras = ? AND deposito = ? ORDER BY id DESC`,
+      ),
+      qtde: preparar('SELECT qtde FROM contagens WHERE id = ?'),
+      mudarQtde: preparar('UPDATE contagens SET qtde = ? WHERE id = ?'),
+      excluir: preparar('DELETE FROM contagens WHERE id = ? AND conta = ?'),
+      excluirDia: preparar('DELETE FROM contagens WHERE conta = ? AND dia = ?'),
+      historico: preparar(`SELECT ${COLUNAS} FROM contagens WHERE conta = ? ${ORDEM}`),
+      periodo: preparar(
+        `SELECT ${COLUNAS} FROM contagens
+         WHERE conta = @conta AND dia >= @inicio AND dia <= @fim AND (@deposito = '' OR deposito = @deposito)
+         ${ORDEM}`,
+      ),
+    };
+  }
+
+  fechar(): void {
+    this.db.close();
+  }
+
+  conta(token: bigint): Conta | undefined {
+    return this.sql.conta.get(token) as Conta | undefined;
+  }
+
+  contas(): Conta[] {
+    return this.sql.contas.all() as Conta[];
+  }
+
+  /** Throws when the token is taken. */
+  criarConta(token: bigint, razaosocial: string): Conta {
+    this.sql.criarConta.run(token, razaosocial);
+    return { token, razaosocial };
+  }
+
+  /** One transaction: a file is imported whole or not at all. A barcode already held is updated. */
+  gravarProdutos(conta: bigint, produtos: readonly Produto[]): void {
+    this.db.transaction(() => {
+      for (const p of produtos) this.sql.gravarProduto.run({ conta, ...p });
+    })();
+  }
+
+  produto(conta: bigint, codbarras: string): Omit<Produto, 'codbarras'> | undefined {
+    return this.sql.produto.get(conta, codbarras) as Omit<Produto, 'codbarras'> | undefined;
+  }
+
+  registrar(c: NovaContagem): bigint {
+    return this.sql.registrar.run(c).lastInsertRowid as bigint;
+  }
+
+  contagensDoCodigo(conta: bigint, codbarras: string, deposito: string): LinhaContagem[] {
+    return this.sql.doCodigo.all(conta, codbarras, deposito) as LinhaContagem[];
+  }
+
+  /** Sums in BigInt: SQLite would silently turn an overflowing integer sum into a float. */
+  somarQuantidade(id: bigint, qtde: bigint): Soma {
+    return this.db.transaction((): Soma => {
+      const linha = this.sql.qtde.get(id) as { qtde: bigint } | undefined;
+      if (!linha) return 'inexistente';
+      const total = linha.qtde + qtde;
+      if (total < INT64_MIN || total > INT64_MAX) return 'excede';
+      this.sql.mudarQtde.run(total, id);
+      return { id, qtde: total };
+    })();
+  }
+
+  excluir(conta: bigint, id: bigint): boolean {
+    return this.sql.excluir.run(id, conta).changes > 0;
+  }
+
+  excluirDoDia(conta: bigint, dia: string): number {
+    return this.sql.excluirDia.run(conta, dia).changes;
+  }
+
+  historico(conta: bigint): LinhaContagem[] {
+    return this.sql.historico.all(conta) as LinhaContagem[];
+  }
+
+  /** Bounds are "yyyy-mm-dd", inclusive; null = open on that side; deposito '' = all deposits. */
+  historicoPeriodo(
+    conta: bigint,
+    inicio: string | null,
+    fim: string | null,
+    deposito: string,
+  ): LinhaContagem[] {
+    return this.sql.periodo.all({
+      conta,
+      inicio: inicio ?? '',
+      fim: fim ?? '9999-99-99',
+      deposito,
+    }) as LinhaContagem[];
+  }
+}

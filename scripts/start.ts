@@ -1,0 +1,60 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEMO_TOKEN, semearArquivo } from '../collector/demo';
+import { iniciar, lerConfiguracao } from '../collector/server';
+
+const raiz = path.resolve(__dirname, '..');
+const dist = path.join(raiz, 'dist');
+const FONTES = ['src', 'imagens', 'public', 'index.ts', 'app.json', 'package.json'];
+
+function ultimaMudanca(caminho: string): number {
+  if (!fs.existsSync(caminho)) return 0;
+  const info = fs.statSync(caminho);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return fs
+    .readdirSync(caminho)
+    .reduce((maior, nome) => Math.max(maior, ultimaMudanca(path.join(caminho, nome))), info.mtimeMs);
+}
+
+function construirWebSePreciso(): void {
+  const indice = path.join(dist, 'index.html');
+  const fontes = Math.max(...FONTES.map((f) => ultimaMudanca(path.join(raiz, f))));
+  if (fs.existsSync(indice) && fs.statSync(indice).mtimeMs >= fontes) return;
+  console.log('Gerando o app web (expo export)...');
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+    cwd: raiz,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  if (r.status !== 0) throw new Error('Falha ao gerar o app web.');
+}
+
+function enderecosNaRede(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((i) => i !== undefined && i.family === 'IPv4' && !i.internal)
+    .map((i) => i?.address ?? '');
+}
+
+async function main(): Promise<void> {
+  construirWebSePreciso();
+  const config = lerConfiguracao(process.argv.slice(2), {
+    COLLECTOR_DB: path.join(raiz, 'collector', 'data', 'demo.db'),
+    COLLECTOR_STATIC: dist,
+    ...process.env,
+  });
+  if (!fs.existsSync(config.db)) semearArquivo(config.db);
+  await iniciar(config);
+  console.log(`\nAbra http://localhost:${config.porta}/`);
+  if (config.host === '0.0.0.0') {
+    for (const ip of enderecosNaRede()) console.log(`Na rede local: http://${ip}:${config.porta}/`);
+  }
+  console.log(`Token de demonstração: ${DEMO_TOKEN}\n`);
+}
+
+main().catch((erro) => {
+  console.error(erro instanceof Error ? erro.message : erro);
+  process.exit(1);
+});
