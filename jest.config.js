@@ -24,7 +24,14 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // Types and modules only: functions handed to page.evaluate reach Chromium as written,
+      // without helpers (destructuring, spread, async) that exist only in Node.
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
+        ],
+      },
       // light-my-request (app.inject) requires cookie 2, which ships as ES modules only.
       transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
       setupFilesAfterEnv: ['<rootDir>/e2e/tempo.ts'],

@@ -23,7 +23,9 @@ function construirWebSePreciso(): void {
   const fontes = Math.max(...FONTES.map((f) => ultimaMudanca(path.join(raiz, f))));
   if (fs.existsSync(indice) && fs.statSync(indice).mtimeMs >= fontes) return;
   console.log('Gerando o app web (expo export)...');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+  // The same build as the tests: the decoder's .wasm copied in, the bundler cache cleared
+  // so the collector address is never a stale one.
+  const r = spawnSync('npm', ['run', 'build:web', '--silent'], {
     cwd: raiz,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },

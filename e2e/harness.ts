@@ -1,0 +1,239 @@
+// End-to-end harness: the web build (dist/) served by the collector stand-in on loopback, a fresh
+// database per harness, and Debian's Chromium at a phone's viewport.
+//
+//   let h: Harness;
+//   beforeAll(async () => { h = await iniciarHarness(); });
+//   afterAll(() => h?.fechar());
+//   it('...', async () => {
+//     const { page } = await h.abrirApp({ vinculo: { Empresa: 'X', Token: DEMO_TOKEN } });
+//     await page.getByRole('button', { name: 'Histórico' }).click();
+//   });
+//
+// The harness builds nothing: run `EXPO_OFFLINE=1 CI=1 npx expo export --platform web` first.
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildApp } from '../collector/app';
+import { diaIso, formatarDtcadastro } from '../collector/datas';
+import { DEMO_RAZAOSOCIAL, DEMO_TOKEN, PRODUTOS_DEMO, semearArquivo } from '../collector/demo';
+import { type NovaContagem, Repositorio } from '../collector/repositorio';
+
+export { DEMO_RAZAOSOCIAL, DEMO_TOKEN, PRODUTOS_DEMO };
+
+export const RAIZ = resolve(__dirname, '..');
+export const DIST = join(RAIZ, 'dist');
+export const SAIDA = join(__dirname, '.out');
+export const VIEWPORT = { width: 390, height: 844 };
+
+/** The key the app stores its account binding under. */
+export const CHAVE_VINCULO = 'Configuracoes';
+
+const ARGS_BASE = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function executavel(caminho: string): boolean {
+  try {
+    accessSync(caminho, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else chromium / chromium-browser / google-chrome on PATH. */
+export function acharChromium(): string {
+  const configurado = process.env.CHROMIUM_PATH;
+  if (configurado) {
+    if (executavel(configurado)) return configurado;
+    throw new Error(`CHROMIUM_PATH is set to "${configurado}", which is not an executable file.`);
+  }
+  for (const nome of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const pasta of (process.env.PATH ?? '').split(delimiter)) {
+      if (pasta && executavel(join(pasta, nome))) return join(pasta, nome);
+    }
+  }
+  throw new Error(
+    'No Chromium found for the end-to-end tests. Install it (Debian/Ubuntu: `apt-get install -y chromium`) ' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+  );
+}
+
+export function verificarBuildWeb(): void {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    throw new Error(
+      `No web build in ${DIST}. Build it first: EXPO_OFFLINE=1 CI=1 npx expo export --platform web`,
+    );
+  }
+}
+
+export type Vinculo = { Empresa: string | null; Token: bigint | string | null } | string;
+
+/** The stored entry's text as the app writes it; a string is stored as given (empty, malformed...). */
+export function textoVinculo(vinculo: Vinculo): string {
+  if (typeof vinculo === 'string') return vinculo;
+  const token = vinculo.Token === null ? 'null' : String(vinculo.Token);
+  return `{"Empresa":${JSON.stringify(vinculo.Empresa)},"Token":${token}}`;
+}
+
+export type OpcoesHarness = {
+  /** Extra Chromium flags, e.g. argumentosCamera(...) from ./camera. */
+  argsExtras?: string[];
+  /** Seed the demo account and its products (default true). */
+  semente?: boolean;
+};
+
+export type OpcoesPagina = {
+  /** Stored before the app's first load (once per tab: a reload keeps what the app wrote). */
+  vinculo?: Vinculo;
+  /** Path below the app's origin; default "/". */
+  caminho?: string;
+};
+
+export type Aberta = {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors seen so far. */
+  erros: string[];
+};
+
+export type Harness = {
+  /** The stand-in's origin with a trailing "/", serving the app at "/". */
+  url: string;
+  app: FastifyInstance;
+  browser: Browser;
+  /** The stand-in's database file. */
+  banco: string;
+  /** The stand-in's storage (a second connection to its database), to arrange or check data. */
+  repositorio(): Repositorio;
+  /** Registers a count for the demo account (first demo product, deposit "0001", now), returns its id. */
+  registrarContagem(c?: Partial<NovaContagem> & { quando?: Date }): bigint;
+  /** A fresh context (empty storage) at 390×844 with touch. */
+  novoContexto(opcoes?: OpcoesPagina): Promise<Aberta>;
+  /** novoContexto, then the app loaded and its first screen drawn. */
+  abrirApp(opcoes?: OpcoesPagina): Promise<Aberta>;
+  fechar(): Promise<void>;
+};
+
+export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harness> {
+  const executablePath = acharChromium();
+  verificarBuildWeb();
+
+  const pasta = mkdtempSync(join(tmpdir(), 'e2e-coletor-'));
+  const banco = join(pasta, 'coletor.db');
+  if (opcoes.semente ?? true) semearArquivo(banco);
+
+  let repo: Repositorio | undefined;
+  const repositorio = () => {
+    repo ??= new Repositorio(banco);
+    return repo;
+  };
+  const contextos: BrowserContext[] = [];
+  let app: FastifyInstance | undefined;
+  let browser: Browser | undefined;
+
+  const fechar = async () => {
+    for (const c of contextos.splice(0)) await c.close().catch(() => {});
+    await browser?.close().catch(() => {});
+    await app?.close().catch(() => {});
+    repo?.fechar();
+    rmSync(pasta, { recursive: true, force: true });
+  };
+
+  try {
+    app = await buildApp({ db: banco, staticDir: DIST, logger: false });
+    const endereco = await app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `${endereco.replace('localhost', '127.0.0.1')}/`;
+    browser = await chromium.launch({ executablePath, args: [...ARGS_BASE, ...(opcoes.argsExtras ?? [])] });
+    const navegador = browser;
+
+    const novoContexto = async ({ vinculo }: OpcoesPagina = {}): Promise<Aberta> => {
+      const context = await navegador.newContext({
+        viewport: VIEWPORT,
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+        locale: 'en-US',
+        baseURL: url,
+      });
+      contextos.push(context);
+      if (vinculo !== undefined) {
+        // Once per tab: a reload (the operator "entering again") must find what the app stored since.
+        const chave = JSON.stringify(CHAVE_VINCULO);
+        const texto = JSON.stringify(textoVinculo(vinculo));
+        await context.addInitScript(
+          `if (location.protocol.startsWith('http') && sessionStorage.getItem('e2e-vinculo') === null) {
+             localStorage.setItem(${chave}, ${texto});
+             sessionStorage.setItem('e2e-vinculo', '1');
+           }`,
+        );
+      }
+      const page = await context.newPage();
+      const erros: string[] = [];
+      page.on('pageerror', (e) => erros.push(String(e)));
+      page.on('console', (m) => {
+        // Chromium asks for /favicon.ico on its own; the app has none.
+        if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) erros.push(m.text());
+      });
+      return { context, page, erros };
+    };
+
+    return {
+      url,
+      app,
+      browser,
+      banco,
+      repositorio,
+      registrarContagem({ quando = new Date(), ...c } = {}) {
+        const produto = PRODUTOS_DEMO[0];
+        return repositorio().registrar({
+          conta: DEMO_TOKEN,
+          codbarras: produto.codbarras,
+          deposito: '0001',
+          empresa: DEMO_RAZAOSOCIAL,
+          qtde: 1n,
+          desc_produto: produto.descricao,
+          dtcadastro: formatarDtcadastro(quando),
+          dia: diaIso(quando),
+          ...c,
+        });
+      },
+      novoContexto,
+      async abrirApp(o: OpcoesPagina = {}) {
+        const aberta = await novoContexto(o);
+        await aberta.page.goto(o.caminho ?? '/');
+        await itemDaBarra(aberta.page, 'Scanner').waitFor();
+        return aberta;
+      },
+      fechar,
+    };
+  } catch (e) {
+    await fechar();
+    throw e;
+  }
+}
+
+/** A bottom bar item ("Histórico", "Scanner", "Configurações"); pages have buttons of the same names. */
+export function itemDaBarra(page: Page, legenda: string) {
+  return page.getByTestId('barra').getByRole('button', { name: legenda, exact: true });
+}
+
+/** Saves a screenshot as e2e/.out/NAME.png and returns its path. */
+export async function fotografar(page: Page, nome: string): Promise<string> {
+  mkdirSync(SAIDA, { recursive: true });
+  const caminho = join(SAIDA, `${nome}.png`);
+  await page.screenshot({ path: caminho });
+  return caminho;
+}
+
+/** What the app keeps under its stored entry in this page's storage (null: nothing). */
+export function vinculoGuardado(page: Page): Promise<string | null> {
+  return page.evaluate((chave) => localStorage.getItem(chave), CHAVE_VINCULO);
+}

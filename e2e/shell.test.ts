@@ -1,0 +1,192 @@
+import type { Page } from 'playwright-core';
+import { DEMO_TOKEN, fotografar, type Harness, iniciarHarness, itemDaBarra, VIEWPORT } from './harness';
+
+const VINCULO = { Empresa: 'Mercadinho São João Ltda.', Token: DEMO_TOKEN };
+const AVISO = 'Antes de inicar vamos configurar primeiro ;).';
+const ITENS = ['Histórico', 'Scanner', 'Configurações'] as const;
+const W = VIEWPORT.width;
+
+let h: Harness;
+beforeAll(async () => {
+  h = await iniciarHarness();
+});
+afterAll(() => h?.fechar());
+
+async function destacados(page: Page): Promise<string[]> {
+  const marcados: string[] = [];
+  for (const legenda of ITENS) {
+    if ((await itemDaBarra(page, legenda).getAttribute('aria-selected')) === 'true') marcados.push(legenda);
+  }
+  return marcados;
+}
+
+/** Left edge of a slot on screen: 0 when it is the one in view. */
+function xDoSlot(page: Page, slot: number): Promise<number> {
+  return page.getByTestId(`slot-${slot}`).evaluate((el) => Math.round(el.getBoundingClientRect().left));
+}
+
+/** The slot whose left edge lies at the screen's left edge, once no slide is running. */
+async function slotEmVista(page: Page): Promise<number> {
+  await page.waitForTimeout(600);
+  for (let slot = 0; slot < 4; slot++) if ((await xDoSlot(page, slot)) === 0) return slot;
+  throw new Error('no slot in view: a slide stopped between two slots');
+}
+
+/** Samples slot 0's left edge at every frame for a while: the row's travel. */
+function amostrarTrajeto(page: Page, ms: number): Promise<{ t: number; x: number }[]> {
+  return page.evaluate((duracao) => {
+    const slot0 = document.querySelector('[data-testid="slot-0"]') as HTMLElement;
+    const amostras: { t: number; x: number }[] = [];
+    const inicio = performance.now();
+    return new Promise((pronto) => {
+      const quadro = (agora: number) => {
+        amostras.push({ t: agora - inicio, x: slot0.getBoundingClientRect().left });
+        if (agora - inicio < duracao) requestAnimationFrame(quadro);
+        else pronto(amostras);
+      };
+      requestAnimationFrame(quadro);
+    });
+  }, ms);
+}
+
+describe('start', () => {
+  it('with nothing stored slides past the count page to settings, highlights "Configurações" and shows the notice', async () => {
+    const { page, erros } = await h.abrirApp();
+    const aviso = page.getByText(AVISO);
+    await aviso.waitFor();
+    await expect(page.getByText('Atenção', { exact: true }).isVisible()).resolves.toBe(true);
+    expect(await destacados(page)).toEqual(['Configurações']);
+    expect(await slotEmVista(page)).toBe(2);
+    await fotografar(page, 'inicio-sem-vinculo');
+    expect(erros).toEqual([]);
+  });
+
+  it('with a stored entry stays on the welcome page, "Scanner" highlighted, no notice', async () => {
+    const { page, erros } = await h.abrirApp({ vinculo: VINCULO });
+    expect(await slotEmVista(page)).toBe(0);
+    await expect(page.getByText('Radaz Ivozuvi Zadura').isVisible()).resolves.toBe(true);
+    expect(await destacados(page)).toEqual(['Scanner']);
+    await expect(page.getByText(AVISO).count()).resolves.toBe(0);
+    expect(erros).toEqual([]);
+  });
+});
+
+describe('moving between pages', () => {
+  it('"Histórico" from the welcome page slides past the two pages between in about 500 ms', async () => {
+    const { page } = await h.abrirApp({ vinculo: VINCULO });
+    await page.waitForTimeout(300);
+    const trajeto = amostrarTrajeto(page, 1100);
+    await itemDaBarra(page, 'Histórico').click();
+    const amostras = await trajeto;
+
+    const destino = -3 * W;
+    const movendo = amostras.filter((a) => a.x < -0.5 && a.x > destino + 0.5);
+    const partida = amostras.find((a) => a.x < -0.5);
+    const chegada = amostras.find((a) => Math.abs(a.x - destino) < 0.5);
+    expect(partida && chegada).toBeTruthy();
+    const duracao = (chegada?.t ?? 0) - (partida?.t ?? 0);
+    expect(duracao).toBeGreaterThan(380);
+    expect(duracao).toBeLessThan(650);
+    // Frames land on the way over slots 1 and 2, and the row never turns back.
+    expect(movendo.some((a) => a.x < -W && a.x > -2 * W)).toBe(true);
+    expect(movendo.some((a) => a.x < -2 * W && a.x > -3 * W)).toBe(true);
+    for (let i = 1; i < amostras.length; i++)
+      expect(amostras[i].x).toBeLessThanOrEqual(amostras[i - 1].x + 0.5);
+
+    expect(await slotEmVista(page)).toBe(3);
+    expect(await destacados(page)).toEqual(['Histórico']);
+  });
+
+  it('a horizontal drag, swipe or scroll over the pages changes nothing', async () => {
+    const { page, context } = await h.abrirApp({ vinculo: VINCULO });
+    await itemDaBarra(page, 'Scanner').click();
+    expect(await slotEmVista(page)).toBe(1);
+
+    const y = 300;
+    for (const [de, para] of [
+      [W - 20, 20],
+      [20, W - 20],
+    ]) {
+      await page.mouse.move(de, y);
+      await page.mouse.down();
+      await page.mouse.move(para, y, { steps: 12 });
+      await page.mouse.up();
+
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: de, y }] });
+      for (let i = 1; i <= 8; i++) {
+        const x = de + ((para - de) * i) / 8;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+
+      await page.mouse.move(W / 2, y);
+      await page.mouse.wheel(de < para ? -400 : 400, 0);
+    }
+
+    expect(page.url()).toBe(h.url);
+    expect(await slotEmVista(page)).toBe(1);
+    expect(await destacados(page)).toEqual(['Scanner']);
+  });
+
+  it('a tap on a caption does nothing', async () => {
+    const { page } = await h.abrirApp({ vinculo: VINCULO });
+    for (const legenda of ITENS) await page.getByTestId('barra').getByText(legenda, { exact: true }).click();
+    expect(await slotEmVista(page)).toBe(0);
+    expect(await destacados(page)).toEqual(['Scanner']);
+  });
+});
+
+describe('the notice', () => {
+  it.each([
+    { name: '"Ok"', fechar: (page: Page) => page.getByRole('button', { name: 'Ok', exact: true }).click() },
+    { name: 'a tap on the darkened area', fechar: (page: Page) => page.mouse.click(20, 120) },
+    { name: 'Escape, the browser’s back action', fechar: (page: Page) => page.keyboard.press('Escape') },
+  ])('$name closes it', async ({ fechar }) => {
+    const { page } = await h.abrirApp();
+    await page.getByText(AVISO).waitFor();
+    await fechar(page);
+    await page.getByText(AVISO).waitFor({ state: 'detached' });
+    expect(await destacados(page)).toEqual(['Configurações']);
+    // The screen beneath reacts again.
+    await itemDaBarra(page, 'Histórico').click();
+    expect(await slotEmVista(page)).toBe(3);
+  });
+
+  it('raised from a dialog, it closes alone and the dialog stays', async () => {
+    h.registrarContagem();
+    const { page } = await h.abrirApp({ vinculo: VINCULO });
+    await itemDaBarra(page, 'Histórico').click();
+    await page.getByRole('button', { name: 'Abrir ações' }).click();
+    await page.getByRole('button', { name: 'Período' }).click();
+    await page.getByText('Filtro por período').waitFor();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText('Preencha a data Incial e final.').waitFor();
+    await fotografar(page, 'aviso-sobre-dialogo');
+
+    await page.getByRole('button', { name: 'Ok', exact: true }).click();
+    await page.getByText('Preencha a data Incial e final.').waitFor({ state: 'detached' });
+    await expect(page.getByText('Filtro por período').isVisible()).resolves.toBe(true);
+  });
+});
+
+describe('screenshots at 390×844', () => {
+  it('of each page', async () => {
+    const { page, erros } = await h.abrirApp({ vinculo: VINCULO });
+    await page.waitForTimeout(300);
+    await fotografar(page, 'pagina-0-principal');
+    const paginas = [
+      ['Scanner', 1, 'pagina-1-scan'],
+      ['Configurações', 2, 'pagina-2-configuracoes'],
+      ['Histórico', 3, 'pagina-3-historico'],
+    ] as const;
+    for (const [legenda, slot, nome] of paginas) {
+      await itemDaBarra(page, legenda).click();
+      expect(await slotEmVista(page)).toBe(slot);
+      await page.waitForTimeout(400);
+      await fotografar(page, nome);
+    }
+    expect(erros).toEqual([]);
+  });
+});

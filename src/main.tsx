@@ -1,0 +1,26 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { gestos } from './model/gestos';
+import { CamadasHost } from './view/camadas';
+import { Home } from './view/home';
+
+/** The application: the home screen, with the notices and dialogs drawn above it. */
+export function MyApp() {
+  useEffect(() => gestos.semNavegacaoPorGesto(), []);
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={estilos.raiz}>
+      {/* Light icons: every page lies on a dark-blue gradient. */}
+      <StatusBar style="light" />
+      <View style={estilos.raiz}>
+        <Home />
+        <CamadasHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+// Surfaces that set no colour let what lies beneath show through.
+const estilos = StyleSheet.create({ raiz: { flex: 1, backgroundColor: 'transparent' } });

@@ -1,0 +1,6 @@
+import type { Gestos } from './gestos.types';
+
+// The phone has no page history to swipe through.
+export const gestos = {
+  semNavegacaoPorGesto() {},
+} satisfies Gestos;

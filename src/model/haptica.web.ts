@@ -1,0 +1,6 @@
+import type { Haptica } from './haptica';
+
+// Browsers give no haptic feedback worth having for a camera read.
+export const haptica = {
+  tique: () => {},
+} satisfies Haptica;

@@ -1,0 +1,13 @@
+const MAIOR = 2n ** 63n - 1n;
+const MENOR = -(2n ** 63n);
+
+/**
+ * A typed text read as a whole number: an optional sign and decimal digits, surrounding blanks
+ * ignored, within the signed 64-bit range. null for anything else ("1,5", "", "1e3", too large).
+ */
+export function lerInteiro(digitado: string): bigint | null {
+  const limpo = digitado.trim();
+  if (!/^[+-]?[0-9]+$/.test(limpo)) return null;
+  const numero = BigInt(limpo);
+  return numero < MENOR || numero > MAIOR ? null : numero;
+}

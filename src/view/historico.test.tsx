@@ -1,0 +1,526 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
+import { estado } from '../model/estado';
+import { lerJson } from '../model/json';
+import {
+  pedirInventario,
+  pedirInventarioPeriodo,
+  type Resposta,
+  type Resultado,
+  Transacoes,
+} from '../model/transacoes';
+import { CamadasHost, camadasAbertas, fecharTodas } from './camadas';
+import { Historico } from './historico';
+
+jest.mock('../model/transacoes', () => ({
+  Transacoes: { posDeleteInventario: jest.fn(), posDeleteInventarioHistorico: jest.fn() },
+  pedirInventario: jest.fn(),
+  pedirInventarioPeriodo: jest.fn(),
+}));
+
+const inventario = pedirInventario as jest.MockedFunction<typeof pedirInventario>;
+const periodo = pedirInventarioPeriodo as jest.MockedFunction<typeof pedirInventarioPeriodo>;
+const excluirUm = Transacoes.posDeleteInventario as jest.MockedFunction<
+  typeof Transacoes.posDeleteInventario
+>;
+const excluirDia = Transacoes.posDeleteInventarioHistorico as jest.MockedFunction<
+  typeof Transacoes.posDeleteInventarioHistorico
+>;
+
+const FALHA = 'Algo aconteceu errado, tente novamente.';
+const VAZIO = 'Não existem dados a serem exebidos.';
+
+function adiado<T>() {
+  let resolver!: (valor: T) => void;
+  const promessa = new Promise<T>((r) => {
+    resolver = r;
+  });
+  return { promessa, resolver };
+}
+
+function contagem(id: number, desc: string, extra = ''): string {
+  return (
+    `{"id":${id},"desc_produto":"${desc}","codbarras":"789${id}","deposito":"0001",` +
+    `"empresa":"Mercadinho","qtde":${id}${extra},"dtcadastro":"25/12/2024 10:00:0${id % 10}"}`
+  );
+}
+
+const completa = (...linhas: string[]): Resposta => ({
+  status: 200,
+  corpo: lerJson(`{"inventario":[${linhas.join(',')}]}`),
+});
+const filtrada = (...linhas: string[]): Resposta => ({
+  status: 200,
+  corpo: lerJson(`[${linhas.join(',')}]`),
+});
+
+async function abrirPagina() {
+  await render(
+    <>
+      <Historico />
+      <CamadasHost />
+    </>,
+  );
+}
+
+async function tocar(nome: string) {
+  await fireEvent.press(screen.getByRole('button', { name: nome }));
+}
+
+/** Taps the darkened area of the top layer, outside its dialog. */
+async function tocarFora() {
+  const fundos = screen.getAllByTestId('fundo-escurecido');
+  await fireEvent.press(fundos[fundos.length - 1]);
+}
+
+async function abrirFiltro() {
+  await tocar('Abrir ações');
+  await tocar('Período');
+}
+
+async function digitar(rotulo: string, texto: string) {
+  await fireEvent.changeText(screen.getByLabelText(rotulo), texto);
+}
+
+async function filtrar(inicial: string, final: string) {
+  await abrirFiltro();
+  await digitar('Inicial', inicial);
+  await digitar('Final', final);
+  await tocar('OK');
+}
+
+async function esperarAviso(titulo: string, texto: string) {
+  expect(await screen.findByText(texto)).toBeTruthy();
+  expect(screen.getAllByText(titulo).length).toBeGreaterThan(0);
+}
+
+beforeEach(() => {
+  // The sheet's slide ends at once, so no frame lands after a test has looked.
+  jest.spyOn(Animated, 'timing').mockImplementation((valor, config) => {
+    const fim = { finished: true };
+    return {
+      start: (aoTerminar) => {
+        (valor as Animated.Value).setValue(config.toValue as number);
+        aoTerminar?.(fim);
+      },
+      stop: () => {},
+      reset: () => {},
+    };
+  });
+  fecharTodas();
+  estado.token = 123456n;
+  inventario.mockReset();
+  periodo.mockReset();
+  excluirUm.mockReset();
+  excluirDia.mockReset();
+});
+
+describe('body', () => {
+  it('shows the progress indicator while the first load is out, asking with the token', async () => {
+    inventario.mockReturnValue(new Promise(() => {}));
+    await abrirPagina();
+    expect(screen.getByLabelText('Carregando')).toBeTruthy();
+    expect(screen.queryByText(VAZIO)).toBeNull();
+    expect(inventario).toHaveBeenCalledWith('123456');
+  });
+
+  it('sends "null" for the token while the phone is not bound', async () => {
+    estado.token = null;
+    inventario.mockResolvedValue(completa());
+    await abrirPagina();
+    expect(inventario).toHaveBeenCalledWith('null');
+  });
+
+  it('shows the empty text for an empty list', async () => {
+    inventario.mockResolvedValue(completa());
+    await abrirPagina();
+    expect(await screen.findByText(VAZIO)).toBeTruthy();
+    expect(screen.queryByLabelText('Carregando')).toBeNull();
+  });
+
+  it('shows every row in the order received with captions and values', async () => {
+    inventario.mockResolvedValue(completa(contagem(2, 'Café'), contagem(1, 'Açúcar')));
+    await abrirPagina();
+    expect(await screen.findByText('Produto: Café')).toBeTruthy();
+    const titulos = screen.getAllByText(/^Produto: /).map((t) => t.props.children);
+    expect(titulos).toEqual(['Produto: Café', 'Produto: Açúcar']);
+    for (const texto of [
+      'Cod. Barras: 7892',
+      'Qtde.: 2',
+      'Data/Hora: 25/12/2024 10:00:02',
+      'Data/Hora: 25/12/2024 10:00:01',
+    ]) {
+      expect(screen.getByText(texto)).toBeTruthy();
+    }
+    expect(screen.getAllByText('Depósito: 0001')).toHaveLength(2);
+    expect(screen.getAllByText('Empresa: Mercadinho')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Excluir Café' })).toBeTruthy();
+  });
+
+  it('shows members verbatim: fractions as written, null as a word, a missing member as nothing', async () => {
+    inventario.mockResolvedValue({
+      status: 200,
+      corpo: lerJson(
+        '{"inventario":[{"id":9007199254740993,"desc_produto":"Feijão","codbarras":null,' +
+          '"deposito":17,"qtde":2.50,"dtcadastro":"2024-12-25T08:05:00.000Z"}]}',
+      ),
+    });
+    await abrirPagina();
+    expect(await screen.findByText('Produto: Feijão')).toBeTruthy();
+    for (const texto of [
+      'Cod. Barras: null',
+      'Depósito: 17',
+      'Empresa: ',
+      'Qtde.: 2.50',
+      'Data/Hora: 2024-12-25T08:05:00.000Z',
+    ]) {
+      expect(screen.getByText(texto)).toBeTruthy();
+    }
+  });
+});
+
+describe('loads without a usable reply', () => {
+  it.each([
+    { name: 'no reply', resposta: { erro: 'rede' } as Resposta },
+    { name: 'status other than 200', resposta: { status: 500 } as Resposta },
+    { name: 'a body that is not JSON', resposta: { status: 200 } as Resposta },
+    { name: 'a body without "inventario"', resposta: { status: 200, corpo: lerJson('[]') } as Resposta },
+  ])('first load with $name: the indicator stops and the operator is told', async ({ resposta }) => {
+    inventario.mockResolvedValue(resposta);
+    await abrirPagina();
+    await esperarAviso('Ops!!', FALHA);
+    expect(screen.queryByLabelText('Carregando')).toBeNull();
+  });
+
+  it('a filter without a usable reply keeps the rows shown', async () => {
+    inventario.mockResolvedValue(completa(contagem(1, 'Café')));
+    periodo.mockResolvedValue({ status: 200, corpo: lerJson('{"inventario":[]}') });
+    await abrirPagina();
+    await screen.findByText('Produto: Café');
+    await filtrar('01/01/2024', '');
+    await esperarAviso('Ops!!', FALHA);
+    expect(screen.getByText('Produto: Café')).toBeTruthy();
+  });
+});
+
+describe('period filter', () => {
+  beforeEach(() => {
+    inventario.mockResolvedValue(completa(contagem(1, 'Café')));
+    periodo.mockResolvedValue(filtrada());
+  });
+
+  it('shows a date typed as digits with its slashes', async () => {
+    await abrirPagina();
+    await abrirFiltro();
+    await digitar('Inicial', '25122024');
+    expect(screen.getByLabelText('Inicial').props.value).toBe('25/12/2024');
+  });
+
+  it.each([
+    { name: 'both dates', inicial: '01122024', final: '31122024', enviado: ['01/12/2024', '31/12/2024'] },
+    { name: 'only the start date', inicial: '01122024', final: '', enviado: ['01/12/2024', ''] },
+    { name: 'only the end date', inicial: '', final: '31122024', enviado: ['', '31/12/2024'] },
+    { name: 'a date typed in part', inicial: '0112', final: '311220', enviado: ['01/12', '31/12/20'] },
+  ])(
+    'sends $name exactly as typed, closes the dialog and keeps the sheet',
+    async ({ inicial, final, enviado }) => {
+      await abrirPagina();
+      await filtrar(inicial, final);
+      expect(periodo).toHaveBeenCalledWith(enviado[0], enviado[1], '', '123456');
+      expect(screen.queryByText('Filtro por período')).toBeNull();
+      expect(screen.getByText('Ações:')).toBeTruthy();
+    },
+  );
+
+  it('refuses to filter with both dates empty, and the dialog stays', async () => {
+    await abrirPagina();
+    await abrirFiltro();
+    await tocar('OK');
+    await esperarAviso('Ops!!', 'Preencha a data Incial e final.');
+    expect(periodo).not.toHaveBeenCalled();
+    await tocar('Ok');
+    expect(screen.getByText('Filtro por período')).toBeTruthy();
+  });
+
+  it('sends the deposit code typed before the deposit dialog was dismissed by a tap outside', async () => {
+    await abrirPagina();
+    await tocar('Abrir ações');
+    await tocar('Depósito');
+    await digitar('Depósito', '0042');
+    await tocarFora();
+    expect(screen.queryByText('Digite o cód. depósito')).toBeNull();
+    await tocar('Período');
+    await digitar('Inicial', '01012024');
+    await tocar('OK');
+    expect(periodo).toHaveBeenCalledWith('01/01/2024', '', '0042', '123456');
+  });
+
+  it('"OK" in the deposit dialog only closes it', async () => {
+    await abrirPagina();
+    await screen.findByText('Produto: Café');
+    await tocar('Abrir ações');
+    await tocar('Depósito');
+    await digitar('Depósito', '0042');
+    await tocar('OK');
+    expect(screen.queryByText('Digite o cód. depósito')).toBeNull();
+    expect(periodo).not.toHaveBeenCalled();
+    expect(inventario).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Produto: Café')).toBeTruthy();
+  });
+
+  it('keeps what was typed through closing and reopening the sheet and its dialogs', async () => {
+    await abrirPagina();
+    await abrirFiltro();
+    await digitar('Inicial', '0101');
+    await tocarFora();
+    await tocar('Depósito');
+    await digitar('Depósito', '7');
+    await tocarFora();
+    await tocarFora();
+    expect(camadasAbertas()).toHaveLength(0);
+    await abrirFiltro();
+    expect(screen.getByLabelText('Inicial').props.value).toBe('01/01');
+    await tocarFora();
+    await tocar('Depósito');
+    expect(screen.getByLabelText('Depósito').props.value).toBe('7');
+  });
+
+  it('keeps the rows on screen until the reply, which then replaces them', async () => {
+    const resposta = adiado<Resposta>();
+    periodo.mockReturnValue(resposta.promessa);
+    await abrirPagina();
+    await screen.findByText('Produto: Café');
+    await filtrar('01012024', '');
+    expect(screen.getByText('Produto: Café')).toBeTruthy();
+    await act(async () => resposta.resolver(filtrada(contagem(5, 'Arroz'))));
+    expect(await screen.findByText('Produto: Arroz')).toBeTruthy();
+    expect(screen.queryByText('Produto: Café')).toBeNull();
+  });
+
+  it('turns the empty text into the indicator until the reply, then shows the empty text', async () => {
+    inventario.mockResolvedValue(completa());
+    const resposta = adiado<Resposta>();
+    periodo.mockReturnValue(resposta.promessa);
+    await abrirPagina();
+    await screen.findByText(VAZIO);
+    await filtrar('01012024', '');
+    expect(screen.getByLabelText('Carregando')).toBeTruthy();
+    await act(async () => resposta.resolver(filtrada()));
+    expect(await screen.findByText(VAZIO)).toBeTruthy();
+  });
+});
+
+describe('which reply decides the list', () => {
+  it('a first load answering after a later filter is dropped', async () => {
+    const primeira = adiado<Resposta>();
+    inventario.mockReturnValue(primeira.promessa);
+    periodo.mockResolvedValue(filtrada(contagem(5, 'Arroz')));
+    await abrirPagina();
+    await filtrar('01012024', '');
+    expect(await screen.findByText('Produto: Arroz')).toBeTruthy();
+    await act(async () => primeira.resolver(completa(contagem(1, 'Café'))));
+    expect(screen.queryByText('Produto: Café')).toBeNull();
+    expect(screen.getByText('Produto: Arroz')).toBeTruthy();
+  });
+
+  it('a reply arriving after the page was left changes nothing and says nothing', async () => {
+    const primeira = adiado<Resposta>();
+    inventario.mockReturnValue(primeira.promessa);
+    await abrirPagina();
+    await screen.rerender(<CamadasHost />);
+    await act(async () => primeira.resolver({ erro: 'rede' }));
+    expect(camadasAbertas()).toHaveLength(0);
+  });
+
+  it('coming back to the page empties the inputs and loads the full list again', async () => {
+    inventario.mockResolvedValue(completa(contagem(1, 'Café')));
+    periodo.mockResolvedValue(filtrada(contagem(5, 'Arroz')));
+    await abrirPagina();
+    await filtrar('01012024', '02012024');
+    await tocar('Depósito');
+    await digitar('Depósito', '0042');
+    await tocar('OK');
+    await screen.findByText('Produto: Arroz');
+
+    await screen.rerender(<CamadasHost />);
+    expect(camadasAbertas()).toHaveLength(0);
+    await screen.rerender(
+      <>
+        <Historico />
+        <CamadasHost />
+      </>,
+    );
+    expect(await screen.findByText('Produto: Café')).toBeTruthy();
+    expect(inventario).toHaveBeenCalledTimes(2);
+    await abrirFiltro();
+    expect(screen.getByLabelText('Inicial').props.value).toBe('');
+    expect(screen.getByLabelText('Final').props.value).toBe('');
+    await tocarFora();
+    await tocar('Depósito');
+    expect(screen.getByLabelText('Depósito').props.value).toBe('');
+  });
+});
+
+describe('deleting one count', () => {
+  beforeEach(() => {
+    inventario.mockResolvedValue(completa(contagem(7, 'Café'), contagem(8, 'Arroz')));
+  });
+
+  async function pedirExclusao() {
+    await abrirPagina();
+    await screen.findByText('Produto: Café');
+    await tocar('Excluir Café');
+  }
+
+  it('asks first, and "Não" closes the question without a request', async () => {
+    await pedirExclusao();
+    expect(screen.getByText('Desaja excluir o produto Café ?')).toBeTruthy();
+    expect(screen.getByText('Atenção')).toBeTruthy();
+    await tocar('Não');
+    expect(camadasAbertas()).toHaveLength(0);
+    expect(excluirUm).not.toHaveBeenCalled();
+  });
+
+  it('deletes on "Sim", says so and reloads without the indicator', async () => {
+    const exclusao = adiado<Resultado>();
+    excluirUm.mockReturnValue(exclusao.promessa);
+    await pedirExclusao();
+    const recarga = adiado<Resposta>();
+    inventario.mockReturnValue(recarga.promessa);
+    await tocar('Sim');
+    expect(excluirUm).toHaveBeenCalledWith('123456', '7');
+    expect(screen.getByText('Desaja excluir o produto Café ?')).toBeTruthy();
+
+    await act(async () => exclusao.resolver(true));
+    await esperarAviso('Sucesso', 'Excluido com sucesso.');
+    expect(screen.queryByText('Desaja excluir o produto Café ?')).toBeNull();
+    expect(inventario).toHaveBeenCalledTimes(2);
+    expect(screen.queryByLabelText('Carregando')).toBeNull();
+    expect(screen.getByText('Produto: Café')).toBeTruthy();
+
+    await act(async () => recarga.resolver(completa(contagem(8, 'Arroz'))));
+    expect(screen.queryByText('Produto: Café')).toBeNull();
+    expect(screen.getByText('Produto: Arroz')).toBeTruthy();
+  });
+
+  it('sends one delete when "Sim" is pressed twice', async () => {
+    excluirUm.mockReturnValue(new Promise(() => {}));
+    await pedirExclusao();
+    await tocar('Sim');
+    await tocar('Sim');
+    expect(excluirUm).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'false', resultado: false as Resultado },
+    { name: 'no answer', resultado: 'semResposta' as Resultado },
+    { name: 'no reply', resultado: { erro: 'rede' } as Resultado },
+    { name: 'an unreadable reply', resultado: { erro: 'resposta' } as Resultado },
+  ])('on $name closes the question, reports it and reloads nothing', async ({ resultado }) => {
+    excluirUm.mockResolvedValue(resultado);
+    await pedirExclusao();
+    await tocar('Sim');
+    await esperarAviso('Ops!!', FALHA);
+    expect(screen.queryByText('Desaja excluir o produto Café ?')).toBeNull();
+    expect(camadasAbertas()).toHaveLength(1);
+    expect(inventario).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Produto: Café')).toBeTruthy();
+  });
+
+  it('deleting the only row ends with the empty text', async () => {
+    inventario.mockResolvedValueOnce(completa(contagem(7, 'Café'))).mockResolvedValueOnce(completa());
+    excluirUm.mockResolvedValue(true);
+    await pedirExclusao();
+    await tocar('Sim');
+    expect(await screen.findByText(VAZIO)).toBeTruthy();
+  });
+
+  it('after a filtered list brings back the full list', async () => {
+    periodo.mockResolvedValue(filtrada(contagem(7, 'Café')));
+    excluirUm.mockResolvedValue(true);
+    await abrirPagina();
+    await filtrar('01012024', '');
+    await tocarFora();
+    await screen.findByText('Produto: Café');
+    expect(screen.queryByText('Produto: Arroz')).toBeNull();
+    inventario.mockResolvedValue(completa(contagem(8, 'Arroz')));
+    await tocar('Excluir Café');
+    await tocar('Sim');
+    expect(await screen.findByText('Produto: Arroz')).toBeTruthy();
+    expect(inventario).toHaveBeenLastCalledWith('123456');
+  });
+});
+
+describe("deleting the day's counts", () => {
+  const PERGUNTA = 'Deseja realmente excluir todo histórico do dia ?';
+
+  it('with no rows on screen says there is nothing to delete and asks nobody', async () => {
+    inventario.mockResolvedValue(completa(contagem(1, 'Café')));
+    periodo.mockResolvedValue(filtrada());
+    await abrirPagina();
+    await filtrar('01012024', '');
+    await screen.findByText(VAZIO);
+    await tocar('Excluir');
+    await esperarAviso('Ops!!', 'Não existem informações a serem excluidas');
+    expect(screen.queryByText(PERGUNTA)).toBeNull();
+    expect(excluirDia).not.toHaveBeenCalled();
+  });
+
+  it('before any list has arrived says there is nothing to delete', async () => {
+    inventario.mockReturnValue(new Promise(() => {}));
+    await abrirPagina();
+    await tocar('Abrir ações');
+    await tocar('Excluir');
+    await esperarAviso('Ops!!', 'Não existem informações a serem excluidas');
+  });
+
+  it('"Não" and a tap outside close the question without a request', async () => {
+    inventario.mockResolvedValue(completa(contagem(1, 'Café')));
+    await abrirPagina();
+    await screen.findByText('Produto: Café');
+    await tocar('Abrir ações');
+    await tocar('Excluir');
+    await tocar('Não');
+    await tocar('Excluir');
+    await tocarFora();
+    expect(screen.queryByText(PERGUNTA)).toBeNull();
+    expect(screen.getByText('Ações:')).toBeTruthy();
+    expect(excluirDia).not.toHaveBeenCalled();
+  });
+
+  it('on success after a filter says so and brings back the full list', async () => {
+    inventario.mockResolvedValue(completa(contagem(1, 'Café'), contagem(2, 'Arroz')));
+    periodo.mockResolvedValue(filtrada(contagem(2, 'Arroz')));
+    excluirDia.mockResolvedValue(true);
+    await abrirPagina();
+    await filtrar('01012024', '');
+    await screen.findByText('Produto: Arroz');
+    expect(screen.queryByText('Produto: Café')).toBeNull();
+    inventario.mockResolvedValue(completa(contagem(1, 'Café')));
+    await tocar('Excluir');
+    expect(screen.getByText(PERGUNTA)).toBeTruthy();
+    await tocar('Sim');
+    expect(excluirDia).toHaveBeenCalledWith('123456');
+    await esperarAviso('Sucesso', 'Excluido com sucesso.');
+    expect(await screen.findByText('Produto: Café')).toBeTruthy();
+    expect(screen.queryByText(PERGUNTA)).toBeNull();
+  });
+
+  it.each([
+    { name: 'false', resultado: false as Resultado },
+    { name: 'no answer', resultado: 'semResposta' as Resultado },
+    { name: 'no reply', resultado: { erro: 'rede' } as Resultado },
+  ])('on $name closes the question, reports it and keeps the list', async ({ resultado }) => {
+    inventario.mockResolvedValue(completa(contagem(1, 'Café')));
+    excluirDia.mockResolvedValue(resultado);
+    await abrirPagina();
+    await screen.findByText('Produto: Café');
+    await tocar('Abrir ações');
+    await tocar('Excluir');
+    await tocar('Sim');
+    await esperarAviso('Ops!!', FALHA);
+    expect(screen.queryByText(PERGUNTA)).toBeNull();
+    expect(inventario).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Produto: Café')).toBeTruthy();
+  });
+});

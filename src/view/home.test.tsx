@@ -1,0 +1,246 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { _esquecerGravacaoDaExecucao } from '../model/armazenamento';
+import { estado } from '../model/estado';
+import { vidas } from '../testes/marcadores';
+import { CamadasHost, camadasAbertas, fecharTodas } from './camadas';
+import { Home } from './home';
+
+jest.mock('expo-secure-store', () => {
+  const loja = {
+    dados: new Map<string, string>(),
+    falha: false,
+    // While set, reads wait for it: a slow keychain.
+    espera: null as null | Promise<void>,
+  };
+  return {
+    loja,
+    getItemAsync: async (chave: string) => {
+      if (loja.espera) await loja.espera;
+      if (loja.falha) throw new Error('keychain locked');
+      return loja.dados.get(chave) ?? null;
+    },
+    setItemAsync: async (chave: string, valor: string) => {
+      loja.dados.set(chave, valor);
+    },
+  };
+});
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-screen-orientation', () => ({
+  OrientationLock: { PORTRAIT: 2, PORTRAIT_UP: 3 },
+  lockAsync: jest.fn(async () => {}),
+}));
+
+// The pages stand in as markers that count how often they start and end.
+jest.mock('./scan', () => require('../testes/marcadores').marcador('Scan'));
+jest.mock('./configuracoes', () => require('../testes/marcadores').marcador('Configuracoes'));
+jest.mock('./historico', () => require('../testes/marcadores').marcador('Historico'));
+jest.mock('./principal', () => require('../testes/marcadores').marcador('Principal'));
+
+const { loja } = jest.requireMock('expo-secure-store') as {
+  loja: { dados: Map<string, string>; falha: boolean; espera: null | Promise<void> };
+};
+
+const ITENS = ['Histórico', 'Scanner', 'Configurações'] as const;
+
+async function iniciar() {
+  await render(
+    <>
+      <Home />
+      <CamadasHost />
+    </>,
+  );
+  await act(async () => {});
+}
+
+async function avancar(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function destacados(): string[] {
+  return ITENS.filter((legenda) => screen.queryByRole('button', { name: legenda, selected: true }));
+}
+
+/** The pages drawn right now. */
+function montadas(): string[] {
+  return ['Principal', 'Scan', 'Configuracoes', 'Historico'].filter((p) => screen.queryByText(`página ${p}`));
+}
+
+async function tocar(legenda: (typeof ITENS)[number]) {
+  await fireEvent.press(screen.getByRole('button', { name: legenda }));
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  loja.dados.clear();
+  loja.falha = false;
+  loja.espera = null;
+  await AsyncStorage.clear();
+  _esquecerGravacaoDaExecucao();
+  estado.token = null;
+  vidas.clear();
+  (ScreenOrientation.lockAsync as jest.Mock).mockClear();
+});
+
+afterEach(async () => {
+  await act(async () => fecharTodas());
+  jest.useRealTimers();
+});
+
+describe('start with the phone not bound', () => {
+  it.each([
+    { name: 'nothing stored', protegida: null, antiga: null },
+    { name: 'an empty protected entry', protegida: '', antiga: null },
+    { name: 'an empty older entry', protegida: null, antiga: '' },
+  ])('$name: slides past the count page to settings, with the notice', async ({ protegida, antiga }) => {
+    if (protegida !== null) loja.dados.set('Configuracoes', protegida);
+    if (antiga !== null) await AsyncStorage.setItem('Configuracoes', antiga);
+    await iniciar();
+
+    expect(destacados()).toEqual(['Configurações']);
+    expect(screen.getByText('Atenção')).toBeTruthy();
+    expect(screen.getByText('Antes de inicar vamos configurar primeiro ;).')).toBeTruthy();
+    expect(montadas()).toEqual(['Principal', 'Configuracoes']);
+    await avancar(500);
+    expect(montadas()).toEqual(['Configuracoes']);
+    expect(vidas.get('Scan')).toBeUndefined();
+    expect(estado.token).toBeNull();
+  });
+
+  it('still goes to settings when an item was tapped before the store answered', async () => {
+    let liberar!: () => void;
+    loja.espera = new Promise((r) => {
+      liberar = r;
+    });
+    await iniciar();
+    await tocar('Histórico');
+    await avancar(200);
+    await act(async () => liberar());
+    await avancar(500);
+
+    expect(destacados()).toEqual(['Configurações']);
+    expect(montadas()).toEqual(['Configuracoes']);
+    expect(screen.getByText('Antes de inicar vamos configurar primeiro ;).')).toBeTruthy();
+  });
+});
+
+describe('start with a stored entry', () => {
+  it.each([
+    {
+      name: 'a token beyond 2^53',
+      protegida: '{"Empresa":"X","Token":9007199254740993}',
+      token: 9007199254740993n,
+    },
+    { name: 'an entry only in the older store', antiga: '{"Empresa":"X","Token":42}', token: 42n },
+    { name: 'no "Token"', protegida: '{"Empresa":"X"}', token: null },
+    { name: 'a null "Token"', protegida: '{"Empresa":"X","Token":null}', token: null },
+    { name: 'a token written as text', protegida: '{"Empresa":"X","Token":"42"}', token: null },
+    { name: 'a token with a fraction', protegida: '{"Empresa":"X","Token":42.0}', token: null },
+    { name: 'a token with an exponent', protegida: '{"Token":4e2}', token: null },
+    { name: 'an array', protegida: '[{"Token":42}]', token: null },
+    { name: 'text that is not JSON', protegida: 'Token=42', token: null },
+    { name: 'JSON cut short', protegida: '{"Empresa":"X","Token":4', token: null },
+  ])(
+    '$name: the welcome page stays, "Scanner" highlighted, no notice',
+    async ({ protegida, antiga, token }) => {
+      if (protegida !== undefined) loja.dados.set('Configuracoes', protegida);
+      if (antiga !== undefined) await AsyncStorage.setItem('Configuracoes', antiga);
+      await iniciar();
+      await avancar(1000);
+
+      expect(estado.token).toBe(token);
+      expect(destacados()).toEqual(['Scanner']);
+      expect(montadas()).toEqual(['Principal']);
+      expect(camadasAbertas()).toHaveLength(0);
+    },
+  );
+
+  it('a store that cannot be read changes nothing and raises nothing', async () => {
+    loja.falha = true;
+    await iniciar();
+    await avancar(1000);
+
+    expect(estado.token).toBeNull();
+    expect(destacados()).toEqual(['Scanner']);
+    expect(montadas()).toEqual(['Principal']);
+    expect(camadasAbertas()).toHaveLength(0);
+  });
+});
+
+describe('the bottom bar', () => {
+  beforeEach(() => {
+    loja.dados.set('Configuracoes', '{"Empresa":"X","Token":1}');
+  });
+
+  it('highlights exactly the item last tapped and shows its page', async () => {
+    await iniciar();
+    const rota = [
+      ['Histórico', 'Historico'],
+      ['Configurações', 'Configuracoes'],
+      ['Scanner', 'Scan'],
+      ['Histórico', 'Historico'],
+    ] as const;
+    for (const [item, pagina] of rota) {
+      await tocar(item);
+      expect(destacados()).toEqual([item]);
+      await avancar(500);
+      expect(montadas()).toEqual([pagina]);
+    }
+  });
+
+  it('the slots passed on the way never start their page', async () => {
+    await iniciar();
+    await tocar('Histórico');
+    await avancar(500);
+    expect(montadas()).toEqual(['Historico']);
+    expect(vidas.get('Scan')).toBeUndefined();
+    expect(vidas.get('Configuracoes')).toBeUndefined();
+  });
+
+  it('a page left is discarded, and coming back starts it afresh', async () => {
+    await iniciar();
+    await tocar('Histórico');
+    await avancar(500);
+    await tocar('Scanner');
+    await avancar(500);
+    expect(vidas.get('Historico')).toEqual({ inicios: 1, fins: 1 });
+    await tocar('Histórico');
+    await avancar(500);
+    expect(vidas.get('Historico')).toEqual({ inicios: 2, fins: 1 });
+  });
+
+  it('tapping the item of the page in view changes nothing', async () => {
+    await iniciar();
+    await tocar('Configurações');
+    await avancar(500);
+    await tocar('Configurações');
+    await avancar(500);
+
+    expect(destacados()).toEqual(['Configurações']);
+    expect(montadas()).toEqual(['Configuracoes']);
+    expect(vidas.get('Configuracoes')).toEqual({ inicios: 1, fins: 0 });
+  });
+
+  it('a tap on a caption does nothing; only the square above it reacts', async () => {
+    await iniciar();
+    for (const legenda of ITENS) await fireEvent.press(screen.getByText(legenda));
+    await avancar(1000);
+
+    expect(destacados()).toEqual(['Scanner']);
+    expect(montadas()).toEqual(['Principal']);
+  });
+
+  it('asks for portrait at every drawing, upright and upside down', async () => {
+    await iniciar();
+    const antes = (ScreenOrientation.lockAsync as jest.Mock).mock.calls.length;
+    expect(antes).toBeGreaterThan(0);
+    await tocar('Histórico');
+    expect((ScreenOrientation.lockAsync as jest.Mock).mock.calls.length).toBeGreaterThan(antes);
+    expect(ScreenOrientation.lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT);
+  });
+});

@@ -1,0 +1,271 @@
+import { useContext, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  type ImageSourcePropType,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { lerEntrada } from '../model/armazenamento';
+import { estado } from '../model/estado';
+import { eObjeto, inteiro, type Json, lerJson, membro } from '../model/json';
+import { somenteRetrato } from '../model/orientacao';
+import { Configuracoes } from './configuracoes';
+import { FundoAzul } from './fundo';
+import { Historico } from './historico';
+import { Principal } from './principal';
+import { Scan } from './scan';
+import { mensagem } from './showMessage';
+
+type Destaque = { historySelected: boolean; scannerSelected: boolean; settingsSelected: boolean };
+
+// Exactly one flag is true; at start "Scanner", although no item stands for the welcome page.
+const INICIO: Destaque = { historySelected: false, scannerSelected: true, settingsSelected: false };
+const SO_HISTORICO: Destaque = { historySelected: true, scannerSelected: false, settingsSelected: false };
+const SO_SCANNER: Destaque = INICIO;
+const SO_CONFIGURACOES: Destaque = { historySelected: false, scannerSelected: false, settingsSelected: true };
+
+const SLOT_PRINCIPAL = 0;
+const SLOT_SCAN = 1;
+const SLOT_CONFIGURACOES = 2;
+const SLOT_HISTORICO = 3;
+
+const PAGINAS = [
+  { nome: 'principal', Pagina: Principal },
+  { nome: 'scan', Pagina: Scan },
+  { nome: 'configuracoes', Pagina: Configuracoes },
+  { nome: 'historico', Pagina: Historico },
+] as const;
+
+const DURACAO_TROCA = 500;
+const CURVA_EASE = Easing.bezier(0.25, 0.1, 0.25, 1.0);
+
+const AZUL_ESCURO = '#0D47A1';
+const CINZA = '#9E9E9E';
+
+/**
+ * The stored entry's "Token": an integer, null when the object has none, undefined when the
+ * text is not an object or the token is not an integer (then nothing changes).
+ */
+function tokenGuardado(guardado: string): bigint | null | undefined {
+  let objeto: Json;
+  try {
+    objeto = lerJson(guardado);
+  } catch {
+    return undefined;
+  }
+  if (!eObjeto(objeto)) return undefined;
+  return inteiro(membro(objeto, 'Token'));
+}
+
+/**
+ * The page switcher: a row of four full-width slots translated sideways, so there is nothing
+ * to drag. Only the slot in view holds its page; during a slide the page being left and the
+ * target are held, and the slots passed on the way stay empty so their start work never runs.
+ */
+function usePageSwitcher(pageChanged: (slot: number) => void) {
+  const posicao = useRef(new Animated.Value(SLOT_PRINCIPAL)).current;
+  const [montadas, setMontadas] = useState<ReadonlySet<number>>(() => new Set([SLOT_PRINCIPAL]));
+  const destino = useRef(SLOT_PRINCIPAL);
+
+  function animateToPage(slot: number) {
+    const mudou = slot !== destino.current;
+    destino.current = slot;
+    setMontadas((atuais) => (atuais.has(slot) ? atuais : new Set([...atuais, slot])));
+    Animated.timing(posicao, {
+      toValue: slot,
+      duration: DURACAO_TROCA,
+      easing: CURVA_EASE,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start(({ finished }) => {
+      // An interrupted slide leaves the set to the slide that replaced it.
+      if (!finished || destino.current !== slot) return;
+      setMontadas((atuais) => (atuais.size === 1 ? atuais : new Set([slot])));
+      if (mudou) pageChanged(slot);
+    });
+  }
+
+  return { posicao, montadas, animateToPage };
+}
+
+/** The app's only screen: the four pages, the bar that switches them, and the start-up read. */
+export function Home() {
+  // State
+  const { width, height } = useWindowDimensions();
+  const baseInferior = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const [destaque, setDestaque] = useState<Destaque>(INICIO);
+  const [, redesenhar] = useReducer((n: number) => n + 1, 0);
+  const pageSwitcher = usePageSwitcher(pageChanged);
+
+  // Effects
+  useEffect(() => {
+    somenteRetrato();
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up read runs once, when the screen is created.
+  useEffect(() => {
+    let ativo = true;
+    _lerConfig(() => ativo);
+    return () => {
+      ativo = false;
+    };
+  }, []);
+
+  // Handlers
+  async function _lerConfig(ativo: () => boolean) {
+    const guardado = await lerEntrada();
+    if (guardado === null || !ativo()) return;
+    if (guardado === '') {
+      escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES);
+      mensagem(null, 'Atenção', 'Antes de inicar vamos configurar primeiro ;).');
+      return;
+    }
+    const token = tokenGuardado(guardado);
+    if (token != null) estado.token = token;
+  }
+
+  function pageChanged(_slot: number) {
+    redesenhar();
+  }
+
+  function bottomTapped(slot: number) {
+    pageSwitcher.animateToPage(slot);
+  }
+
+  function escolher(slot: number, flags: Destaque) {
+    pageChanged(slot);
+    bottomTapped(slot);
+    setDestaque(flags);
+  }
+
+  // Layout
+  return (
+    <View style={estilos.tela}>
+      <FundoAzul />
+      {buildPageView()}
+      <View style={[estilos.faixa, { height: 100 + baseInferior }]} />
+      <View testID="barra" style={[estilos.itens, { bottom: 20 + baseInferior }]}>
+        {menubar(
+          () => escolher(SLOT_HISTORICO, SO_HISTORICO),
+          destaque.historySelected,
+          require('../../imagens/time.png'),
+          'Histórico',
+        )}
+        {menubar(
+          () => escolher(SLOT_SCAN, SO_SCANNER),
+          destaque.scannerSelected,
+          require('../../imagens/scanner-2.png'),
+          'Scanner',
+        )}
+        {menubar(
+          () => escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES),
+          destaque.settingsSelected,
+          require('../../imagens/settings.png'),
+          'Configurações',
+        )}
+      </View>
+    </View>
+  );
+
+  function buildPageView() {
+    const deslocamento = Animated.multiply(pageSwitcher.posicao, -width);
+    return (
+      <View style={estilos.areaPaginas} testID="paginas">
+        <Animated.View
+          style={[
+            estilos.fileira,
+            { width: width * PAGINAS.length, transform: [{ translateX: deslocamento }] },
+          ]}
+        >
+          {PAGINAS.map(({ nome, Pagina }, slot) => (
+            <View key={nome} testID={`slot-${slot}`} style={{ width, height }}>
+              {pageSwitcher.montadas.has(slot) ? <Pagina /> : null}
+            </View>
+          ))}
+        </Animated.View>
+      </View>
+    );
+  }
+}
+
+/** One bar item: the 90 × 90 tap square over its caption; the caption itself does not react. */
+function menubar(acao: () => void, selecionado: boolean, imagem: ImageSourcePropType, legenda: string) {
+  const cor = selecionado ? AZUL_ESCURO : CINZA;
+  return (
+    <View style={estilos.item}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={legenda}
+        aria-selected={selecionado}
+        onPress={acao}
+        android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+        style={({ pressed }) => [
+          estilos.quadrado,
+          pressed && Platform.OS !== 'android' && estilos.pressionado,
+        ]}
+      >
+        {selecionado ? (
+          <View style={estilos.cartao}>
+            <View style={estilos.ladrilho}>
+              <Image source={imagem} resizeMode="contain" style={estilos.iconeSelecionado} />
+            </View>
+          </View>
+        ) : (
+          <Image source={imagem} resizeMode="contain" style={estilos.iconeSolto} />
+        )}
+      </Pressable>
+      <Text style={[estilos.legenda, { color: cor }]}>{legenda}</Text>
+    </View>
+  );
+}
+
+const estilos = StyleSheet.create({
+  tela: { flex: 1, overflow: 'hidden' },
+  areaPaginas: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
+  fileira: { flexDirection: 'row', flex: 1 },
+  faixa: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#EEEEEE',
+    boxShadow: '-4px 2px 20px rgba(0,0,0,0.5)',
+  },
+  itens: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    alignItems: 'flex-end',
+  },
+  item: { alignItems: 'center' },
+  quadrado: { width: 90, height: 90, borderRadius: 22, alignItems: 'center' },
+  pressionado: { opacity: 0.7 },
+  cartao: {
+    width: 90,
+    height: 90,
+    borderRadius: 22,
+    backgroundColor: '#FFFFFF',
+    boxShadow: '-3px 3px 0px rgba(0,0,0,0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ladrilho: {
+    width: 66,
+    height: 66,
+    borderRadius: 15,
+    backgroundColor: AZUL_ESCURO,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconeSelecionado: { width: 34, height: 34, tintColor: '#FFFFFF' },
+  iconeSolto: { width: 44, height: 44, marginTop: 30, tintColor: CINZA },
+  legenda: { marginTop: 5, fontSize: 11, fontWeight: 'bold' },
+});
