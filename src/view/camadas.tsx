@@ -89,8 +89,9 @@ export function CamadasHost() {
       const tecla = (e: KeyboardEvent) => {
         if (e.key === 'Escape') fecharTopo();
       };
-      document.addEventListener('keydown', tecla);
-      soltarTecla = () => document.removeEventListener('keydown', tecla);
+      // Capture phase: a focused text input stops the key before it bubbles to the document.
+      document.addEventListener('keydown', tecla, true);
+      soltarTecla = () => document.removeEventListener('keydown', tecla, true);
     }
     return () => {
       assinatura.remove();
