@@ -23,7 +23,8 @@ function passo(nome, comando, env = process.env) {
 }
 
 function acharChromium() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
   for (const nome of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       return execSync(`command -v ${nome}`, { encoding: 'utf8' }).trim();
