@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  LogController,
 } from 'fastify';
 import { diaIso, formatarDtcadastro, lerLimite } from './datas';
 import { lerEstatico } from './estatico';
@@ -55,6 +56,11 @@ function responder(reply: FastifyReply, valor: Valor, status = 200): FastifyRepl
   return reply.code(status).type(TIPO_JSON).send(escreverJson(valor));
 }
 
+/** A 200 whose JSON text is already written. */
+function responderJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.code(200).type(TIPO_JSON).send(json);
+}
+
 function lerConsulta(texto: string): Record<string | symbol, string> {
   const r = lerCampos(texto);
   return 'campos' in r ? r.campos : { [CONSULTA_INVALIDA]: r.motivo };
@@ -81,6 +87,20 @@ function opcoesDeLog(logger: Opcoes['logger']) {
     req: (req: FastifyRequest) => ({ method: req.method, url: urlSemToken(req.url), remoteAddress: req.ip }),
   };
   return { ...(typeof logger === 'object' ? logger : {}), serializers };
+}
+
+/**
+ * One log line per request, written with its reply, instead of one when it arrives and another
+ * when it is answered: under load the log cost about as much as the lookup itself.
+ */
+class UmaLinhaPorPedido extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(erro: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const linha = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (erro) reply.log.error({ ...linha, err: erro }, 'pedido com erro');
+    else reply.log.info(linha, 'pedido respondido');
+  }
 }
 
 /** A token as decimal text (leading zeros allowed) within signed 64 bits; anything else names no account. */
@@ -146,20 +166,26 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: opcoesDeLog(opts.logger),
+    logController: new UmaLinhaPorPedido(),
     bodyLimit: LIMITE_CORPO,
     routerOptions: { querystringParser: lerConsulta },
   });
   app.decorate('repositorio', repo);
   app.addHook('onClose', async () => repo.fechar());
 
-  app.addHook('onRequest', async (request) => {
+  // Hooks take callbacks, not promises: they run on every request and a lookup costs little else.
+  app.addHook('onRequest', (request, _reply, done) => {
     const motivo = (request.query as Record<symbol, string | undefined>)[CONSULTA_INVALIDA];
-    if (motivo !== undefined) throw new ErroHttp(400, motivo);
+    done(motivo === undefined ? undefined : new ErroHttp(400, motivo));
   });
 
   // Open CORS: a dev server on another origin talks to this service directly.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('Access-Control-Allow-Origin', '*');
+    // One request per connection. A browser (or a phone's HTTP stack) resends a request, POSTs
+    // included, when a kept-alive connection dies before the reply: a count cut off after we
+    // stored it would be stored again. A fresh connection is never resent that way.
+    reply.header('Connection', 'close');
     // Every answer is live data: a browser must never serve a lookup from its cache.
     if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
       reply.header('Cache-Control', 'no-store');
@@ -172,6 +198,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
         reply.header('Access-Control-Allow-Private-Network', 'true');
       }
     }
+    done(null, payload);
   });
   app.options('/*', (_request, reply) => reply.code(204).send());
 
@@ -286,8 +313,10 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     '/getDescricao',
     { schema: consulta('token', 'codbarra') },
     (request, reply) => {
-      const conta = exigirConta(repo, request.query.token);
-      const produto = repo.produto(conta, request.query.codbarra);
+      const token = lerToken(request.query.token);
+      const achado = token === undefined ? undefined : repo.produtoDaConta(token, request.query.codbarra);
+      if (!achado) throw new ErroHttp(403, 'Token não reconhecido.');
+      const { produto } = achado;
       if (!produto) return responder(reply, '');
       return responder(reply, [{ descricao: produto.descricao, saldo: numeroComoEscrito(produto.saldo) }]);
     },
@@ -295,7 +324,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
 
   app.post<Q<'token'>>('/getInventario', { schema: consulta('token') }, (request, reply) => {
     const conta = exigirConta(repo, request.query.token);
-    return responder(reply, { inventario: repo.historico(conta) });
+    return responderJson(reply, `{"inventario":${repo.historicoJson(conta)}}`);
   });
 
   app.post<Q<'dtInicial' | 'dtfinal' | 'deposito' | 'token'>>(
@@ -308,7 +337,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
       const fim = lerLimite(dtfinal);
       if ('invalido' in inicio || 'invalido' in fim)
         throw new ErroHttp(400, 'Data inválida: use dd/mm/aaaa.');
-      return responder(reply, repo.historicoPeriodo(conta, inicio.dia, fim.dia, deposito));
+      return responderJson(reply, repo.historicoPeriodoJson(conta, inicio.dia, fim.dia, deposito));
     },
   );
 

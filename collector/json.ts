@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
 
 // Replies are written from these values only, never from JS numbers: ids, tokens and quantities
 // are 64-bit (bigint) and a "saldo" keeps the digits it was imported with (LosslessNumber).
@@ -10,8 +10,50 @@ export const INT64_MAX = 2n ** 63n - 1n;
 const NUMERO_JSON = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
 const INTEIRO_JSON = /^-?(0|[1-9]\d*)$/;
 
+const SEGURO = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * Compact JSON, keys in insertion order, numbers exactly as held. A long history is mostly text
+ * and ids that fit a double: the platform's JSON.stringify writes those, many times faster than a
+ * writer in JS; anything it cannot write exactly (a LosslessNumber, a bigint past 2^53) sends the
+ * whole value the slow way.
+ */
 export function escreverJson(valor: Valor): string {
-  return stringify(valor) as string;
+  let exato = true;
+  const texto = JSON.stringify(valor, (_chave, v: unknown) => {
+    if (!exato) return null;
+    if (typeof v === 'bigint') {
+      if (v <= SEGURO && v >= -SEGURO) return Number(v);
+      exato = false;
+      return null;
+    }
+    if (isLosslessNumber(v)) {
+      exato = false;
+      return null;
+    }
+    return v;
+  });
+  return exato ? texto : escreverDevagar(valor);
+}
+
+function escreverDevagar(valor: Valor): string {
+  if (typeof valor === 'string') return JSON.stringify(valor);
+  if (typeof valor === 'bigint') return valor.toString();
+  if (typeof valor === 'boolean') return valor ? 'true' : 'false';
+  if (valor === null) return 'null';
+  if (isLosslessNumber(valor)) return valor.value;
+  if (Array.isArray(valor)) {
+    let texto = '[';
+    for (let i = 0; i < valor.length; i++) texto += (i === 0 ? '' : ',') + escreverDevagar(valor[i]);
+    return `${texto}]`;
+  }
+  let texto = '{';
+  for (const chave of Object.keys(valor)) {
+    const item = valor[chave];
+    if (item === undefined) continue;
+    texto += `${texto.length === 1 ? '' : ','}${JSON.stringify(chave)}:${escreverDevagar(item)}`;
+  }
+  return `${texto}}`;
 }
 
 /** Parses without losing digits: every number becomes a LosslessNumber. Throws SyntaxError. */

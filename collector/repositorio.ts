@@ -57,8 +57,17 @@ CREATE INDEX IF NOT EXISTS contagens_conta_dia ON contagens (conta, dia);
 `;
 
 const COLUNAS = 'id, desc_produto, codbarras, deposito, empresa, qtde, dtcadastro';
+// A row as the JSON object the phones read, written by SQLite itself: a 10,000-row history spent
+// most of its reply turning rows into JS objects and those objects into text.
+const OBJETO_JSON = `json_object(${COLUNAS.split(', ')
+  .map((c) => `'${c}', ${c}`)
+  .join(', ')})`;
 // Newest first; (conta, dia) plus the implicit rowid serves this order without sorting.
 const ORDEM = 'ORDER BY dia DESC, id DESC';
+
+const PERIODO = `FROM contagens
+  WHERE conta = @conta AND dia >= @inicio AND dia <= @fim AND (@deposito = '' OR deposito = @deposito)
+  ${ORDEM}`;
 
 /** All SQL of the service. Statements are prepared once; every value is a bound parameter. */
 export class Repositorio {
@@ -69,7 +78,9 @@ export class Repositorio {
     if (arquivo !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(arquivo)), { recursive: true });
     this.db = new Database(arquivo);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // FULL: a count the phone was told is stored must survive a power cut, not only a crash of
+    // this process (NORMAL in WAL mode may drop the last commits when the OS goes down).
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(ESQUEMA);
@@ -83,6 +94,10 @@ export class Repositorio {
          ON CONFLICT (conta, codbarras) DO UPDATE SET descricao = excluded.descricao, saldo = excluded.saldo`,
       ),
       produto: preparar('SELECT descricao, saldo FROM produtos WHERE conta = ? AND codbarras = ?'),
+      produtoDaConta: preparar(
+        `SELECT c.token, p.descricao, p.saldo FROM contas c
+         LEFT JOIN produtos p ON p.conta = c.token AND p.codbarras = ? WHERE c.token = ?`,
+      ),
       registrar: preparar(
         `INSERT INTO contagens (conta, codbarras, deposito, empresa, qtde, desc_produto, dtcadastro, dia)
          VALUES (@conta, @codbarras, @deposito, @empresa, @qtde, @desc_produto, @dtcadastro, @dia)`,
@@ -95,11 +110,9 @@ export class Repositorio {
       excluir: preparar('DELETE FROM contagens WHERE id = ? AND conta = ?'),
       excluirDia: preparar('DELETE FROM contagens WHERE conta = ? AND dia = ?'),
       historico: preparar(`SELECT ${COLUNAS} FROM contagens WHERE conta = ? ${ORDEM}`),
-      periodo: preparar(
-        `SELECT ${COLUNAS} FROM contagens
-         WHERE conta = @conta AND dia >= @inicio AND dia <= @fim AND (@deposito = '' OR deposito = @deposito)
-         ${ORDEM}`,
-      ),
+      historicoJson: this.db.prepare(`SELECT ${OBJETO_JSON} FROM contagens WHERE conta = ? ${ORDEM}`).pluck(),
+      periodo: preparar(`SELECT ${COLUNAS} ${PERIODO}`),
+      periodoJson: this.db.prepare(`SELECT ${OBJETO_JSON} ${PERIODO}`).pluck(),
     };
   }
 
@@ -130,6 +143,24 @@ export class Repositorio {
 
   produto(conta: bigint, codbarras: string): Omit<Produto, 'codbarras'> | undefined {
     return this.sql.produto.get(conta, codbarras) as Omit<Produto, 'codbarras'> | undefined;
+  }
+
+  /**
+   * The account and its product in one read (a lookup's whole cost is mostly per statement):
+   * undefined when the account does not exist, { produto: undefined } when it lacks the barcode.
+   */
+  produtoDaConta(
+    token: bigint,
+    codbarras: string,
+  ): { produto: Omit<Produto, 'codbarras'> | undefined } | undefined {
+    const linha = this.sql.produtoDaConta.get(codbarras, token) as
+      | { descricao: string | null; saldo: string | null }
+      | undefined;
+    if (!linha) return undefined;
+    return {
+      produto:
+        linha.descricao === null ? undefined : { descricao: linha.descricao, saldo: linha.saldo ?? '' },
+    };
   }
 
   registrar(c: NovaContagem): bigint {
@@ -164,6 +195,21 @@ export class Repositorio {
     return this.sql.historico.all(conta) as LinhaContagem[];
   }
 
+  /** historico as the JSON array text of its rows, exactly as escreverJson would write them. */
+  historicoJson(conta: bigint): string {
+    return `[${(this.sql.historicoJson.all(conta) as string[]).join(',')}]`;
+  }
+
+  /** historicoPeriodo as the JSON array text of its rows. */
+  historicoPeriodoJson(conta: bigint, inicio: string | null, fim: string | null, deposito: string): string {
+    const linhas = this.sql.periodoJson.all(this.limites(conta, inicio, fim, deposito)) as string[];
+    return `[${linhas.join(',')}]`;
+  }
+
+  private limites(conta: bigint, inicio: string | null, fim: string | null, deposito: string) {
+    return { conta, inicio: inicio ?? '', fim: fim ?? '9999-99-99', deposito };
+  }
+
   /** Bounds are "yyyy-mm-dd", inclusive; null = open on that side; deposito '' = all deposits. */
   historicoPeriodo(
     conta: bigint,
@@ -171,11 +217,6 @@ export class Repositorio {
     fim: string | null,
     deposito: string,
   ): LinhaContagem[] {
-    return this.sql.periodo.all({
-      conta,
-      inicio: inicio ?? '',
-      fim: fim ?? '9999-99-99',
-      deposito,
-    }) as LinhaContagem[];
+    return this.sql.periodo.all(this.limites(conta, inicio, fim, deposito)) as LinhaContagem[];
   }
 }

@@ -34,7 +34,7 @@ function acharChromium() {
 }
 
 passo('Format and lint', 'npx biome ci .');
-passo('Types', 'npx tsc -p . && npx tsc -p collector && npx tsc -p e2e');
+passo('Types', 'npx tsc -p . && npx tsc -p collector && npx tsc -p e2e && npx tsc -p bench');
 passo('Unit, screen and collector tests', 'npx jest --selectProjects app collector');
 passo('Web build', 'npm run build:web --silent', expoEnv);
 

@@ -1,4 +1,5 @@
-import { isLosslessNumber, type LosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber, type LosslessNumber } from 'lossless-json';
+import { analisarJson } from './analisadorJson';
 
 // Numbers stay as written: a "saldo" of 7.0 must show as "7.0", and ids and tokens go past 2^53.
 export type Json = null | boolean | string | LosslessNumber | Json[] | { [chave: string]: Json };
@@ -10,7 +11,7 @@ export type Gravavel =
 
 /** Parses JSON text keeping every number as written. Throws on invalid text, duplicate keys included. */
 export function lerJson(texto: string): Json {
-  return parse(texto) as Json;
+  return analisarJson(texto);
 }
 
 function escreverTexto(texto: string): string {

@@ -1,0 +1,181 @@
+// The web build: its size, raw and gzip, and its cold start to the first interactive page in
+// Chromium, beside an empty Expo app built the same way in the same run.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { DEMO_TOKEN, semearArquivo } from '../collector/demo';
+import { iniciarServicoFilho } from '../collector/servicoFilho';
+import { kb, mediana, ms, novoContexto, publicar, RAIZ, type Tabela } from './comum';
+
+const PARTIDAS = 7;
+const EXPO_ENV = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+
+function exportar(projeto: string, saida: string): void {
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', saida], {
+    cwd: projeto,
+    env: EXPO_ENV,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`expo export failed in ${projeto}:\n${r.stdout}\n${r.stderr}`);
+}
+
+/** The app's own web build, exactly as `npm run build:web` makes it, into `saida`. */
+export function construirApp(saida: string): void {
+  const r = spawnSync('npx', ['tsx', 'scripts/copiar-wasm.ts'], { cwd: RAIZ, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`copiar-wasm failed:\n${r.stderr}`);
+  exportar(RAIZ, saida);
+}
+
+/** A blank Expo 56 app from the installed packages: one screen with one text. */
+function construirVazio(pasta: string, saida: string): void {
+  fs.mkdirSync(pasta, { recursive: true });
+  fs.symlinkSync(path.join(RAIZ, 'node_modules'), path.join(pasta, 'node_modules'), 'dir');
+  const arquivos: Record<string, string> = {
+    'package.json': JSON.stringify({ name: 'vazio', version: '1.0.0', private: true, main: 'index.ts' }),
+    'app.json': JSON.stringify({
+      expo: { name: 'Vazio', slug: 'vazio', web: { bundler: 'metro', output: 'single' } },
+    }),
+    'tsconfig.json': JSON.stringify({ extends: 'expo/tsconfig.base.json' }),
+    'index.ts':
+      "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n",
+    'App.tsx':
+      "import { Text, View } from 'react-native';\n\nexport default function App() {\n" +
+      '  return (\n    <View>\n      <Text accessibilityRole="button">Pronto</Text>\n    </View>\n  );\n}\n',
+  };
+  for (const [nome, texto] of Object.entries(arquivos)) fs.writeFileSync(path.join(pasta, nome), texto);
+  exportar(pasta, saida);
+}
+
+type Tamanho = { bruto: number; gzip: number; js: number; jsGzip: number; arquivos: number };
+
+function medirTamanho(pasta: string): Tamanho {
+  const t: Tamanho = { bruto: 0, gzip: 0, js: 0, jsGzip: 0, arquivos: 0 };
+  const andar = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) andar(p);
+      else {
+        const dados = fs.readFileSync(p);
+        const z = zlib.gzipSync(dados, { level: 9 }).length;
+        t.bruto += dados.length;
+        t.gzip += z;
+        t.arquivos++;
+        if (p.endsWith('.js')) {
+          t.js += dados.length;
+          t.jsGzip += z;
+        }
+      }
+    }
+  };
+  andar(pasta);
+  return t;
+}
+
+type Partida = { interativa: number; carregado: number; bytes: number };
+
+/**
+ * A cold start: a fresh context (empty cache), the page loaded, and the time from navigation
+ * start until `botao` is on screen as a button (React has rendered and bound its handlers).
+ */
+async function partida(browser: Browser, url: string, botao: string, token?: bigint): Promise<Partida> {
+  const context = await novoContexto(browser, token);
+  try {
+    await context.addInitScript(`(() => {
+      const alvo = ${JSON.stringify(botao)};
+      const ver = () => {
+        const achado = [...document.querySelectorAll('[role="button"]')].some(
+          (e) => e.getAttribute('aria-label') === alvo || e.textContent === alvo,
+        );
+        if (achado && window.__interativa === undefined) {
+          requestAnimationFrame(() => setTimeout(() => { window.__interativa = performance.now(); }));
+          return true;
+        }
+        return false;
+      };
+      new MutationObserver((_, o) => { if (ver()) o.disconnect(); })
+        .observe(document, { childList: true, subtree: true });
+    })();`);
+    const page = await context.newPage();
+    let bytes = 0;
+    page.on('response', (r) => {
+      void r
+        .body()
+        .then((b) => {
+          bytes += b.length;
+        })
+        .catch(() => {});
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(
+      () => (window as unknown as { __interativa?: number }).__interativa !== undefined,
+    );
+    const { interativa, carregado } = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return {
+        interativa: (window as unknown as { __interativa: number }).__interativa,
+        carregado: nav.loadEventEnd,
+      };
+    });
+    await page.waitForTimeout(200);
+    return { interativa, carregado, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchBuild(browser: Browser, distApp: string, pasta: string): Promise<void> {
+  const distVazio = path.join(pasta, 'vazio-dist');
+  const inicio = performance.now();
+  construirVazio(path.join(pasta, 'vazio'), distVazio);
+  const tempoVazio = performance.now() - inicio;
+
+  const db = path.join(pasta, 'build.db');
+  semearArquivo(db);
+  const app = await iniciarServicoFilho(db, { estatico: distApp });
+  const vazio = await iniciarServicoFilho(path.join(pasta, 'vazio.db'), { estatico: distVazio });
+  const partidas = { app: [] as Partida[], vazio: [] as Partida[] };
+  try {
+    await partida(browser, app.url, 'Scanner', DEMO_TOKEN);
+    await partida(browser, vazio.url, 'Pronto');
+    for (let i = 0; i < PARTIDAS; i++) {
+      partidas.app.push(await partida(browser, app.url, 'Scanner', DEMO_TOKEN));
+      partidas.vazio.push(await partida(browser, vazio.url, 'Pronto'));
+    }
+  } finally {
+    await app.parar();
+    await vazio.parar();
+  }
+
+  const tApp = medirTamanho(distApp);
+  const tVazio = medirTamanho(distVazio);
+  const linha = (nome: string, t: Tamanho, p: Partida[]) => [
+    nome,
+    `${t.arquivos}`,
+    kb(t.bruto),
+    kb(t.gzip),
+    `${kb(t.js)} / ${kb(t.jsGzip)}`,
+    kb(mediana(p.map((x) => x.bytes))),
+    ms(mediana(p.map((x) => x.interativa))),
+    ms(mediana(p.map((x) => x.carregado))),
+  ];
+  const mApp = mediana(partidas.app.map((x) => x.interativa));
+  const mVazio = mediana(partidas.vazio.map((x) => x.interativa));
+  const tabela: Tabela = {
+    titulo: 'Web build: size and cold start',
+    nota:
+      'Both built with `EXPO_OFFLINE=1 CI=1 npx expo export --platform web --clear` (the app after copying its barcode ' +
+      'decoder .wasm into public/, as `npm run build:web` does), served by the stand-in (server.ts) on loopback. ' +
+      `Cold start: a fresh Chromium context (empty cache), median of ${PARTIDAS}; "interactive" is the frame after ` +
+      'the first button is on screen (the app bound to the demo account: its home page with the bar; the empty app: ' +
+      'its one text). "Fetched" counts the bodies the page downloaded by then (the .wasm and the icon font load ' +
+      `only when a page needs them). The empty app took ${(tempoVazio / 1000).toFixed(0)} s to build.`,
+    cabecalho: ['Build', 'Files', 'Raw', 'Gzip', 'JS raw / gzip', 'Fetched', 'Interactive', 'Load event'],
+    linhas: [linha('This app', tApp, partidas.app), linha('Empty Expo 56 app', tVazio, partidas.vazio)],
+    veredito: `Cold start to interactive: ${ms(mApp)} against ${ms(mVazio)} for an empty app (${(
+      mApp / mVazio
+    ).toFixed(2)}×, +${ms(mApp - mVazio)}).`,
+  };
+  publicar('build', tabela);
+}

@@ -1,0 +1,154 @@
+// History render: from the tap on "Histórico" to the first rows painted, and the JS heap once
+// they are, for accounts holding 100, 1,000 and 10,000 counts.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { diaIso, formatarDtcadastro } from '../collector/datas';
+import { PRODUTOS_DEMO } from '../collector/demo';
+import { Repositorio } from '../collector/repositorio';
+import { iniciarServicoFilho } from '../collector/servicoFilho';
+import { heapUsado, mb, mediana, ms, novoContexto, publicar, type Tabela } from './comum';
+
+const TAMANHOS = [100, 1_000, 10_000];
+const REPETICOES = 7;
+
+function semear(db: string): Map<number, bigint> {
+  const repo = new Repositorio(db);
+  const contas = new Map<number, bigint>();
+  for (const n of TAMANHOS) {
+    const token = BigInt(900_000 + n);
+    repo.criarConta(token, `Conta de ${n}`);
+    contas.set(n, token);
+  }
+  repo.fechar();
+  // One transaction for the 11,100 rows: the service commits (and syncs) each count on its own.
+  const banco = new Database(db);
+  const inserir = banco.prepare(
+    `INSERT INTO contagens (conta, codbarras, deposito, empresa, qtde, desc_produto, dtcadastro, dia)
+     VALUES (?, ?, ?, '000', ?, ?, ?, ?)`,
+  );
+  const agora = new Date();
+  banco.transaction(() => {
+    for (const [n, token] of contas) {
+      for (let i = 0; i < n; i++) {
+        const p = PRODUTOS_DEMO[i % PRODUTOS_DEMO.length];
+        const deposito = String(1000 + (i % 20));
+        inserir.run(
+          token,
+          p.codbarras,
+          deposito,
+          i % 500,
+          p.descricao,
+          formatarDtcadastro(agora),
+          diaIso(agora),
+        );
+      }
+    }
+  })();
+  banco.close();
+  return contas;
+}
+
+type Medida = { primeiras: number; resposta: number; bytes: number; heap: number; heapAntes: number };
+
+async function medir(browser: Browser, url: string, token: bigint): Promise<Medida> {
+  const context = await novoContexto(browser, token);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Histórico' }).waitFor();
+    await page.waitForTimeout(300);
+    const heapAntes = await heapUsado(page);
+    await armar(page);
+    await page.getByTestId('barra').getByRole('button', { name: 'Histórico' }).click();
+    const primeiras = await page
+      .waitForFunction(() => (window as unknown as Marcas).__fim)
+      .then(() =>
+        page.evaluate(() => {
+          const w = window as unknown as Marcas;
+          return (w.__fim ?? 0) - (w.__inicio ?? 0);
+        }),
+      );
+    const { resposta, bytes } = await page.evaluate(() => {
+      const e = performance.getEntriesByType('resource').find((r) => r.name.includes('/getInventario')) as
+        | PerformanceResourceTiming
+        | undefined;
+      return { resposta: e ? e.responseEnd - e.startTime : Number.NaN, bytes: e?.encodedBodySize ?? 0 };
+    });
+    const heap = await heapUsado(page);
+    return { primeiras, resposta, bytes, heap, heapAntes };
+  } finally {
+    await context.close();
+  }
+}
+
+type Marcas = { __inicio?: number; __fim?: number };
+
+/** The start is the pointer going down on the bar; the end is the frame after the first row is in the page. */
+function armar(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as Marcas;
+    w.__inicio = undefined;
+    w.__fim = undefined;
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        w.__inicio ??= performance.now();
+      },
+      { capture: true, once: true },
+    );
+    const slot = document.querySelector('[data-testid="slot-3"]') as HTMLElement;
+    const observador = new MutationObserver(() => {
+      if (!slot.textContent?.includes('Produto: ')) return;
+      observador.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w.__fim = performance.now();
+        }),
+      );
+    });
+    observador.observe(slot, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export async function benchHistorico(browser: Browser, dist: string, pasta: string): Promise<void> {
+  const db = path.join(pasta, 'historico.db');
+  const contas = semear(db);
+  const servico = await iniciarServicoFilho(db, { estatico: dist });
+  try {
+    const medidas = new Map<number, Medida[]>(TAMANHOS.map((n) => [n, []]));
+    // Sizes interleaved, so a slow patch of the machine hits them all alike.
+    await medir(browser, servico.url, contas.get(100) ?? 0n);
+    for (let r = 0; r < REPETICOES; r++) {
+      for (const n of TAMANHOS) medidas.get(n)?.push(await medir(browser, servico.url, contas.get(n) ?? 0n));
+    }
+    const base = mediana((medidas.get(100) ?? []).map((m) => m.primeiras));
+    const linhas = TAMANHOS.map((n) => {
+      const m = medidas.get(n) ?? [];
+      const t = mediana(m.map((x) => x.primeiras));
+      return [
+        n.toLocaleString('en-US'),
+        ms(t),
+        `${(t / base).toFixed(2)}×`,
+        ms(mediana(m.map((x) => x.resposta))),
+        `${(mediana(m.map((x) => x.bytes)) / 1024).toFixed(0)} KB`,
+        mb(mediana(m.map((x) => x.heap))),
+        mb(mediana(m.map((x) => x.heap - x.heapAntes))),
+      ];
+    });
+    const t10k = mediana((medidas.get(10_000) ?? []).map((m) => m.primeiras));
+    const tabela: Tabela = {
+      titulo: 'History: time to first rows and JS heap',
+      nota:
+        `Chromium at 390×844, the web build served by the stand-in (server.ts) on loopback. From the pointer going down on ` +
+        `"Histórico" to the frame after the first row is in the page; median of ${REPETICOES} cold page loads per size, ` +
+        'sizes interleaved. "Reply" is the getInventario request alone (Resource Timing); heap after a forced GC.',
+      cabecalho: ['Rows', 'First rows', 'vs 100', 'Reply', 'Body', 'JS heap', 'Heap added'],
+      linhas,
+      veredito: `Target: 10,000 rows within 2× of 100 → ${(t10k / base).toFixed(2)}× ${t10k <= 2 * base ? '✅ met' : '❌ missed'}.`,
+    };
+    publicar('historico', tabela);
+  } finally {
+    await servico.parar();
+  }
+}

@@ -1,0 +1,54 @@
+// npm run bench [-- historico scan servico build]: every benchmark (or the ones named), each
+// table printed and written to bench/results/NAME.md. See bench/README.md.
+import fs from 'node:fs';
+import path from 'node:path';
+import { benchBuild, construirApp } from './build';
+import { abrirChromium, pastaTemporaria } from './comum';
+import { benchHistorico } from './historico';
+import { benchScan } from './scan';
+import { benchServico } from './servico';
+
+const TODOS = ['historico', 'scan', 'servico', 'build'] as const;
+
+async function main(): Promise<void> {
+  const pedidos = process.argv.slice(2).filter((a) => a !== '--');
+  const desconhecidos = pedidos.filter((p) => !(TODOS as readonly string[]).includes(p));
+  if (desconhecidos.length)
+    throw new Error(`Unknown benchmark(s): ${desconhecidos.join(', ')}. Known: ${TODOS.join(', ')}`);
+  const escolhidos = pedidos.length ? TODOS.filter((t) => pedidos.includes(t)) : TODOS;
+
+  const pasta = pastaTemporaria('run');
+  const inicio = performance.now();
+  try {
+    let dist: string | undefined;
+    const precisaBuild = escolhidos.some((e) => e !== 'servico');
+    if (precisaBuild) {
+      // A build of its own: dist/ may be someone else's, from other sources.
+      dist = path.join(pasta, 'app-dist');
+      console.log('Building the web app...');
+      construirApp(dist);
+    }
+    const browser = precisaBuild ? await abrirChromium() : undefined;
+    try {
+      for (const nome of escolhidos) {
+        console.log(`\nRunning ${nome}...`);
+        if (nome === 'servico') await benchServico(pasta);
+        else if (browser && dist) {
+          if (nome === 'historico') await benchHistorico(browser, dist, pasta);
+          if (nome === 'scan') await benchScan(browser, dist, pasta);
+          if (nome === 'build') await benchBuild(browser, dist, pasta);
+        }
+      }
+    } finally {
+      await browser?.close();
+    }
+  } finally {
+    fs.rmSync(pasta, { recursive: true, force: true });
+  }
+  console.log(`\nDone in ${((performance.now() - inicio) / 1000).toFixed(0)} s; tables in bench/results/.`);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

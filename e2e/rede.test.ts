@@ -1,0 +1,258 @@
+// The app in Chromium behind a bad network (a proxy on loopback between the page and the
+// stand-in): replies seconds late, connections dropped before or after the service has acted,
+// requests that never get an answer. Every page must end in a clear state or a notice, never a
+// spinner for ever, and the stand-in must hold each count as many times as the operator
+// confirmed it, never more.
+import type { Page } from 'playwright-core';
+import { PRODUTOS_DEMO } from '../collector/demo';
+import { LIMITE_PEDIDO_MS } from '../src/model/http';
+import { DEMO_RAZAOSOCIAL, DEMO_TOKEN, type Harness, iniciarHarness } from './harness';
+import { iniciarProxy, type RedeRuim } from './proxy';
+
+const VINCULO = { Empresa: DEMO_RAZAOSOCIAL, Token: DEMO_TOKEN };
+const [ACUCAR] = PRODUTOS_DEMO;
+const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
+const FALHA_HISTORICO = 'Algo aconteceu errado, tente novamente.';
+const MERGE = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
+
+let h: Harness;
+let proxy: RedeRuim;
+beforeAll(async () => {
+  h = await iniciarHarness();
+  proxy = await iniciarProxy(h.url);
+  // A row for the history pages to list and delete.
+  for (const deposito of ['4001', '4002']) {
+    h.repositorio().registrar({
+      conta: DEMO_TOKEN,
+      codbarras: ACUCAR.codbarras,
+      deposito,
+      empresa: '000',
+      qtde: 1n,
+      desc_produto: ACUCAR.descricao,
+      dtcadastro: '01/01/2024 08:00:00',
+      dia: '2024-01-01',
+    });
+  }
+});
+afterAll(async () => {
+  await proxy?.fechar();
+  await h?.fechar();
+});
+beforeEach(() => {
+  proxy.modo = { tipo: 'normal' };
+  proxy.pedidos.length = 0;
+});
+
+// Each test counts in a deposit of its own, so what the stand-in holds is that test's alone.
+let proximoDeposito = 5001;
+
+/** The app loaded through the proxy, with the page's clock under the test's control. */
+async function abrir(): Promise<Page> {
+  const { page } = await h.novoContexto({ vinculo: VINCULO });
+  await page.clock.install();
+  await page.goto(proxy.url);
+  await page.getByRole('button', { name: 'Scanner' }).first().waitFor();
+  return page;
+}
+
+async function irPara(page: Page, item: 'Scanner' | 'Histórico' | 'Configurações') {
+  await page.getByTestId('barra').getByRole('button', { name: item }).click();
+}
+
+const slot = (page: Page, n: number) => page.getByTestId(`slot-${n}`);
+const campo = (page: Page, rotulo: string) => page.getByLabel(rotulo, { exact: true });
+const aviso = (page: Page, texto: string) => page.getByRole('alert').getByText(texto, { exact: true });
+const linhaProduto = (page: Page) => page.getByTestId('descricao-produto');
+
+async function fecharAvisos(page: Page) {
+  while ((await page.getByRole('alert').count()) > 0) await page.keyboard.press('Escape');
+}
+
+async function preencherContagem(page: Page, deposito: string, qtde = '5') {
+  await irPara(page, 'Scanner');
+  await slot(page, 1).getByRole('button', { name: 'Confirmar' }).waitFor();
+  await campo(page, 'Digite o código depósito').fill(deposito);
+  await campo(page, 'Digite o código de barras').fill(ACUCAR.codbarras);
+  await campo(page, 'Digite a qtde.').fill(qtde);
+}
+
+const confirmar = (page: Page) => slot(page, 1).getByRole('button', { name: 'Confirmar' }).click();
+
+function guardadas(deposito: string) {
+  return h.repositorio().contagensDoCodigo(DEMO_TOKEN, ACUCAR.codbarras, deposito);
+}
+
+async function esperar(condicao: () => boolean, ms = 10_000) {
+  const fim = Date.now() + ms;
+  while (!condicao() && Date.now() < fim) await new Promise((r) => setTimeout(r, 50));
+  expect(condicao()).toBe(true);
+}
+
+const contar = (pedido: string) => proxy.pedidos.filter((p) => p === pedido).length;
+
+/** The page's time jumps past the app's request limit; the real network is not waited for. */
+async function passarDoLimite(page: Page) {
+  await page.clock.fastForward(LIMITE_PEDIDO_MS + 1000);
+}
+
+describe('replies three seconds late', () => {
+  beforeEach(() => {
+    proxy.modo = { tipo: 'lento', ms: 3000 };
+  });
+
+  it('count entry: loads, then registers once however often "Confirmar" is pressed meanwhile', async () => {
+    const page = await abrir();
+    const deposito = String(proximoDeposito++);
+    await preencherContagem(page, deposito);
+    await campo(page, 'Digite o código de barras').press('Enter');
+    await expect(linhaProduto(page).textContent()).resolves.toBe('Carregando...');
+    await page.getByText(ACUCAR.descricao).waitFor({ timeout: 10_000 });
+
+    await confirmar(page);
+    await confirmar(page);
+    await confirmar(page);
+    await aviso(page, 'Cadastrado com sucesso. :)').waitFor({ timeout: 15_000 });
+    expect(guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 5n })]);
+    expect([contar('GET /getValidarCodigo'), contar('POST /posInventario')]).toEqual([1, 1]);
+  });
+
+  it('history: the spinner shows while waiting, then the rows', async () => {
+    const page = await abrir();
+    await irPara(page, 'Histórico');
+    await slot(page, 3).getByLabel('Carregando').waitFor();
+    await slot(page, 3)
+      .getByText(/^Produto: /)
+      .first()
+      .waitFor({ timeout: 10_000 });
+    expect(await slot(page, 3).getByLabel('Carregando').count()).toBe(0);
+  });
+
+  it('settings: "Aguarde..." while waiting, then the answer', async () => {
+    const page = await abrir();
+    await irPara(page, 'Configurações');
+    await campo(page, 'Digite o token.').fill(String(DEMO_TOKEN));
+    await slot(page, 2).getByRole('button', { name: 'Confirmar' }).click();
+    await page.getByText('Aguarde...').waitFor();
+    await aviso(page, 'Tudo certo! Saia do App e entre novamente.').waitFor({ timeout: 10_000 });
+    expect(await page.getByText('Aguarde...').count()).toBe(0);
+  });
+});
+
+describe('connections dropped', () => {
+  it('before the service sees the request: a notice on every page, nothing stored', async () => {
+    const page = await abrir();
+    const deposito = String(proximoDeposito++);
+    proxy.modo = { tipo: 'derrubar' };
+
+    await preencherContagem(page, deposito);
+    await campo(page, 'Digite o código de barras').press('Enter');
+    await page.getByText('Produto não localizado.').waitFor();
+    await confirmar(page);
+    await aviso(page, ALGO_ERRADO).waitFor();
+    await fecharAvisos(page);
+
+    await irPara(page, 'Histórico');
+    await aviso(page, FALHA_HISTORICO).waitFor();
+    expect(await slot(page, 3).getByLabel('Carregando').count()).toBe(0);
+    await fecharAvisos(page);
+
+    await irPara(page, 'Configurações');
+    await campo(page, 'Digite o token.').fill(String(DEMO_TOKEN));
+    await slot(page, 2).getByRole('button', { name: 'Confirmar' }).click();
+    await aviso(page, ALGO_ERRADO).waitFor();
+    expect(await page.getByText('Aguarde...').count()).toBe(0);
+    expect(guardadas(deposito)).toEqual([]);
+  });
+
+  it('after the service acted: reported as failed, applied once, a retry merges, a cut merge adds once', async () => {
+    const page = await abrir();
+    const deposito = String(proximoDeposito++);
+    proxy.modo = { tipo: 'cortarResposta', caminho: 'posInventario' };
+
+    await preencherContagem(page, deposito, '7');
+    await confirmar(page);
+    await aviso(page, ALGO_ERRADO).waitFor();
+    // The browser must not have sent the registration again behind the app's back.
+    expect(contar('POST /posInventario')).toBe(1);
+    expect(guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 7n })]);
+
+    await fecharAvisos(page);
+    proxy.modo = { tipo: 'cortarResposta', caminho: 'posEditInventario' };
+    await confirmar(page);
+    await page.getByText(MERGE).waitFor();
+    await page.getByRole('alert').getByRole('button', { name: 'Ok' }).click();
+    await aviso(page, ALGO_ERRADO).waitFor();
+    expect(contar('POST /posEditInventario')).toBe(1);
+    expect(guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 14n })]);
+  });
+
+  it('a single delete cut off: a notice, and the row is still listed', async () => {
+    const page = await abrir();
+    await irPara(page, 'Histórico');
+    const excluir = slot(page, 3)
+      .getByRole('button', { name: /^Excluir / })
+      .first();
+    await excluir.waitFor();
+    const antes = h.repositorio().historico(DEMO_TOKEN).length;
+    proxy.modo = { tipo: 'derrubar', caminho: 'posDeleteInventario' };
+    await excluir.click();
+    await page.getByRole('button', { name: 'Sim' }).click();
+    await aviso(page, FALHA_HISTORICO).waitFor();
+    expect(await page.getByRole('button', { name: 'Sim' }).count()).toBe(0);
+    expect(h.repositorio().historico(DEMO_TOKEN)).toHaveLength(antes);
+  });
+});
+
+describe('no answer at all', () => {
+  it('count entry: the lookup and the registration give up at the limit with a clear state', async () => {
+    const page = await abrir();
+    const deposito = String(proximoDeposito++);
+    proxy.modo = { tipo: 'buraco' };
+
+    await preencherContagem(page, deposito);
+    await campo(page, 'Digite o código de barras').press('Enter');
+    await page.getByText('Carregando...').waitFor();
+    await confirmar(page);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await passarDoLimite(page);
+    await aviso(page, ALGO_ERRADO).waitFor();
+    await page.getByText('Produto não localizado.').waitFor();
+    expect(guardadas(deposito)).toEqual([]);
+  });
+
+  it('a registration whose reply never comes is reported as failed, and stored once', async () => {
+    const page = await abrir();
+    const deposito = String(proximoDeposito++);
+    proxy.modo = { tipo: 'engolirResposta', caminho: 'posInventario' };
+
+    await preencherContagem(page, deposito, '3');
+    await confirmar(page);
+    await esperar(() => guardadas(deposito).length === 1);
+    await confirmar(page);
+    await passarDoLimite(page);
+    await aviso(page, ALGO_ERRADO).waitFor();
+    expect(await page.getByText('Cadastrado com sucesso. :)').count()).toBe(0);
+    expect(contar('POST /posInventario')).toBe(1);
+    expect(guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 3n })]);
+  });
+
+  it('history and settings stop waiting at the limit and say so', async () => {
+    const page = await abrir();
+    proxy.modo = { tipo: 'buraco' };
+    await irPara(page, 'Histórico');
+    await slot(page, 3).getByLabel('Carregando').waitFor();
+    await passarDoLimite(page);
+    await aviso(page, FALHA_HISTORICO).waitFor();
+    expect(await slot(page, 3).getByLabel('Carregando').count()).toBe(0);
+    await fecharAvisos(page);
+
+    await irPara(page, 'Configurações');
+    await campo(page, 'Digite o token.').fill(String(DEMO_TOKEN));
+    await slot(page, 2).getByRole('button', { name: 'Confirmar' }).click();
+    await page.getByText('Aguarde...').waitFor();
+    await passarDoLimite(page);
+    await aviso(page, ALGO_ERRADO).waitFor();
+    expect(await page.getByText('Aguarde...').count()).toBe(0);
+  });
+});
