@@ -39,7 +39,7 @@ function armar(page: Page, esperado: string): Promise<void> {
 }
 
 /**
- * A bare page doing what the spec asks of the count page, without React or React Native: a plain
+ * A bare page doing what the count page does on Enter, without React or React Native: a plain
  * input whose Enter shows "Carregando...", lets go of the field, fetches the same URL and puts the
  * description in a node. Timed from the Enter to the frame after the description is in.
  */
