@@ -4,20 +4,19 @@ process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Screen tests share the machine with the load and property tests; a slow start is not a fault.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      // Screen tests share the machine with the load and property tests; a slow start is not a fault.
-      testTimeout: 20_000,
     },
     {
       displayName: 'collector',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/collector/**/*.test.ts'],
-      testTimeout: 20_000,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // light-my-request (app.inject) requires cookie 2, which ships as ES modules only.
       transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
