@@ -28,7 +28,7 @@ import {
 import { BottomMenu } from './bottom_menu';
 import { abrirCamada } from './camadas';
 import { CampoTexto, edit } from './menu';
-import { BotaoDialogo, CartaoDialogo, mensagem } from './showMessage';
+import { BotaoDialogo, CartaoDialogo, estiloCartao, mensagem } from './showMessage';
 
 const IMAGENS = {
   time: require('../../imagens/time.png'),
@@ -350,7 +350,7 @@ function DialogoEntrada({
   children: ReactNode;
 }) {
   return (
-    <View style={estilos.dialogo} accessibilityRole="alert" aria-modal>
+    <View style={[estiloCartao, estilos.dialogo]} accessibilityRole="alert" aria-modal>
       <View style={{ height: altura }}>
         <Text style={estilos.tituloDialogo}>{titulo}</Text>
         <View style={estilos.entradas}>{children}</View>
@@ -454,21 +454,7 @@ const estilos = StyleSheet.create({
   titulo: { fontSize: 13, lineHeight: 18, fontWeight: 'bold', color: '#FFFFFF' },
   valor: { fontSize: 12, lineHeight: 16, color: 'rgba(255,255,255,0.8)' },
   excluir: { padding: 6 },
-  dialogo: {
-    alignSelf: 'center',
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 20,
-    paddingHorizontal: 16,
-    paddingTop: 16,
-    paddingBottom: 8,
-    elevation: 24,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 8 },
-  },
+  dialogo: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   tituloDialogo: { fontSize: 20, fontWeight: 'bold', color: 'rgba(33,150,243,0.8)' },
   entradas: { flexDirection: 'row', marginHorizontal: -8 },
   ok: {

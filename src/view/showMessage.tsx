@@ -24,7 +24,7 @@ type CartaoProps = { titulo: string; mensagem: string; altura?: number; children
 /** The look shared by the notice and the app's confirmation dialogs. */
 export function CartaoDialogo({ titulo, mensagem: texto, altura = 200, children }: CartaoProps) {
   return (
-    <View style={estilos.cartao} accessibilityRole="alert" aria-modal>
+    <View style={estiloCartao} accessibilityRole="alert" aria-modal>
       <View style={[estilos.conteudo, { height: altura }]}>
         <Text style={estilos.titulo}>{titulo}</Text>
         <Text style={estilos.mensagem}>{texto}</Text>
@@ -50,7 +50,8 @@ export function BotaoDialogo({ legenda, largura, onPress, disabled }: BotaoProps
   );
 }
 
-const estilos = StyleSheet.create({
+/** The white rounded card of every dialog of the app. */
+export const estiloCartao = StyleSheet.create({
   cartao: {
     alignSelf: 'center',
     width: '100%',
@@ -63,6 +64,9 @@ const estilos = StyleSheet.create({
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 8 },
   },
+}).cartao;
+
+const estilos = StyleSheet.create({
   conteudo: { margin: 12, alignItems: 'center', justifyContent: 'center' },
   titulo: { fontSize: 20, fontWeight: 'bold', color: 'rgba(33,150,243,0.8)', textAlign: 'center' },
   mensagem: {
