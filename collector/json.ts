@@ -1,11 +1,11 @@
 import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { INT64_MAX, INT64_MIN, lerInteiro64 } from './inteiro64';
+
+export { INT64_MAX, INT64_MIN };
 
 // Replies are written from these values only, never from JS numbers: ids, tokens and quantities
 // are 64-bit (bigint) and a "saldo" keeps the digits it was imported with (LosslessNumber).
 export type Valor = string | boolean | null | bigint | LosslessNumber | Valor[] | { [chave: string]: Valor };
-
-export const INT64_MIN = -(2n ** 63n);
-export const INT64_MAX = 2n ** 63n - 1n;
 
 const NUMERO_JSON = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
 const INTEIRO_JSON = /^-?(0|[1-9]\d*)$/;
@@ -71,12 +71,10 @@ export function numeroComoEscrito(texto: string): LosslessNumber {
 
 /** A JSON integer (no fraction, no exponent) within signed 64 bits, else undefined. */
 export function inteiro64(valor: unknown): bigint | undefined {
-  if (!isLosslessNumber(valor) || !INTEIRO_JSON.test(valor.value)) return undefined;
-  const n = BigInt(valor.value);
-  return n >= INT64_MIN && n <= INT64_MAX ? n : undefined;
+  return eInteiroJson(valor) ? lerInteiro64(valor.value) : undefined;
 }
 
-export function eInteiroJson(valor: unknown): boolean {
+export function eInteiroJson(valor: unknown): valor is LosslessNumber {
   return isLosslessNumber(valor) && INTEIRO_JSON.test(valor.value);
 }
 

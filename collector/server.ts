@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { buildApp } from './app';
 
 export type Configuracao = { porta: number; host: string; db: string; estatico?: string };
@@ -33,41 +34,17 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
   };
 }
 
-/**
- * The log's way out: lines gathered and written together, at 16 KiB or 50 ms after the first,
- * whichever comes sooner. A write call per line cost about a tenth of a lookup under load.
- * Flushed on close; a crash loses at most those 50 ms of log.
- */
-export function saidaEmLotes(destino: { write(texto: string): unknown }) {
-  let lote = '';
-  let relogio: ReturnType<typeof setTimeout> | undefined;
-  const esvaziar = () => {
-    clearTimeout(relogio);
-    relogio = undefined;
-    if (lote === '') return;
-    const texto = lote;
-    lote = '';
-    destino.write(texto);
-  };
-  return {
-    write(linha: string) {
-      lote += linha;
-      if (lote.length >= 16 * 1024) esvaziar();
-      else relogio ??= setTimeout(esvaziar, 50);
-    },
-    esvaziar,
-  };
-}
-
 /** Listens and closes cleanly on SIGINT/SIGTERM (a second signal exits at once). */
 export async function iniciar(config: Configuracao): Promise<FastifyInstance> {
-  const saida = saidaEmLotes(process.stdout);
+  // pino's own destination: lines written while a write is under way go out together in the next.
+  // A write call per line cost about a tenth of a lookup under load.
+  const saida = pino.destination({ dest: 1, sync: false });
   const app = await buildApp({
     db: config.db,
     staticDir: config.estatico,
     logger: { level: 'info', stream: saida },
   });
-  app.addHook('onClose', async () => saida.esvaziar());
+  app.addHook('onClose', async () => saida.flushSync());
   await app.listen({ port: config.porta, host: config.host });
   let fechando = false;
   const encerrar = (sinal: string) => {

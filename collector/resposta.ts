@@ -1,0 +1,13 @@
+import type { FastifyReply } from 'fastify';
+import { escreverJson, type Valor } from './json';
+
+export const TIPO_JSON = 'application/json; charset=utf-8';
+
+export function responder(reply: FastifyReply, valor: Valor, status = 200): FastifyReply {
+  return reply.code(status).type(TIPO_JSON).send(escreverJson(valor));
+}
+
+/** A 200 whose JSON text is already written. */
+export function responderJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.code(200).type(TIPO_JSON).send(json);
+}

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import { type Consulta, esquemas } from '../esquemas';
+import { lerInteiro64 } from '../inteiro64';
+import { responder } from '../resposta';
+
+export default async function rotasConta(app: FastifyInstance): Promise<void> {
+  const repo = app.repositorio;
+
+  app.get<Consulta<'token'>>('/getValidar', { schema: esquemas.getValidar }, (request, reply) => {
+    const token = lerInteiro64(request.query.token);
+    const conta = token === undefined ? undefined : repo.conta(token);
+    if (!conta) return responder(reply, { mensagem: 'Não existe registro.' });
+    return responder(reply, [{ razaosocial: conta.razaosocial, token: conta.token }]);
+  });
+}

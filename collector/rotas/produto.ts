@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { ErroHttp } from '../erros';
+import { type Consulta, esquemas } from '../esquemas';
+import { lerInteiro64 } from '../inteiro64';
+import { numeroComoEscrito } from '../json';
+import { responder } from '../resposta';
+
+export default async function rotasProduto(app: FastifyInstance): Promise<void> {
+  const repo = app.repositorio;
+
+  app.get<Consulta<'token' | 'codbarra'>>(
+    '/getDescricao',
+    { schema: esquemas.getDescricao },
+    (request, reply) => {
+      const token = lerInteiro64(request.query.token);
+      const achado = token === undefined ? undefined : repo.produtoDaConta(token, request.query.codbarra);
+      if (!achado) throw new ErroHttp(403, 'Token não reconhecido.');
+      const { produto } = achado;
+      if (!produto) return responder(reply, '');
+      return responder(reply, [{ descricao: produto.descricao, saldo: numeroComoEscrito(produto.saldo) }]);
+    },
+  );
+}
