@@ -1,5 +1,5 @@
 // Copies the barcode decoder's .wasm into public/, so the web build serves it itself
-// (src/model/scanner.web.ts points the decoder at /zxing_reader.wasm instead of a CDN).
+// (src/adapters/scanner.web.ts points the decoder at /zxing_reader.wasm instead of a CDN).
 // Run: npx tsx scripts/copiar-wasm.ts
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';

@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { gestos } from './model/gestos';
+import { gestos } from './adapters/gestos';
 import { CamadasHost } from './view/camadas';
 import { Home } from './view/home';
 

@@ -24,9 +24,6 @@ jest.mock('expo-secure-store', () => {
     },
   };
 });
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 
 type Loja = {
   dados: Map<string, string>;

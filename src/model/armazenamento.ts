@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { lojaProtegida } from './lojaProtegida';
+import { lojaProtegida } from '../adapters/lojaProtegida';
+import type { Configuracao } from './classes';
+import { CHAVE_CONFIGURACAO, escreverVinculo, lerVinculo, type VinculoLido } from './vinculo';
 
-/** Key of the stored account binding (one letter more than the record's name). */
-export const CHAVE_CONFIGURACAO = 'Configuracoes';
+export { CHAVE_CONFIGURACAO };
 
 // The text of the last write started in this run. Reads answer with it, so a read
 // that starts after a write has started sees the new text even while the store is
@@ -28,6 +29,17 @@ export async function lerEntrada(): Promise<string | null> {
 export function gravarEntrada(texto: string): Promise<void> {
   gravadaNestaExecucao = texto;
   return lojaProtegida.gravar(CHAVE_CONFIGURACAO, texto);
+}
+
+/** The stored binding, read from the stores; an unreadable store reads as 'ilegivel'. */
+export async function lerConfiguracaoGuardada(): Promise<VinculoLido> {
+  const guardado = await lerEntrada();
+  return guardado === null ? { tipo: 'ilegivel' } : lerVinculo(guardado);
+}
+
+/** Stores a binding in place of any earlier one. */
+export function gravarConfiguracao(c: Configuracao): Promise<void> {
+  return gravarEntrada(escreverVinculo(c));
 }
 
 /** Forgets what this run wrote; for tests that simulate a new start of the app. */

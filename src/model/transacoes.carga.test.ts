@@ -73,12 +73,12 @@ it('stores every acknowledged count once and sums every merge exactly', async ()
       const qtde = BigInt(((n * 1009 + i * 7919) % 1200) - 100);
       const inicio = performance.now();
       const existe = await Transacoes.getValidarCodigo(produto.codbarras, estado.textoToken(), deposito);
-      if (existe === true) {
+      if (existe.tipo === 'sim') {
         const id = estado.estado.id;
         const r = await Transacoes.postInventarioEdit(new classes.InventarioEdit(id, qtde));
-        if (r === true && id !== null) somas.push({ id, qtde, chave });
+        if (r.tipo === 'sim' && id !== null) somas.push({ id, qtde, chave });
         else falhas.push({ n, i, merge: r });
-      } else if (existe === false) {
+      } else if (existe.tipo === 'nao') {
         const inv = new classes.Inventario(
           DEMO_TOKEN,
           qtde,
@@ -88,7 +88,7 @@ it('stores every acknowledged count once and sums every merge exactly', async ()
           produto.descricao,
         );
         const r = await Transacoes.postInventario(inv);
-        if (r === true) registros.push({ chave, qtde, inicio, fim: performance.now() });
+        if (r.tipo === 'sim') registros.push({ chave, qtde, inicio, fim: performance.now() });
         else falhas.push({ n, i, registro: r });
       } else {
         falhas.push({ n, i, consulta: existe });

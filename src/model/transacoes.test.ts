@@ -4,9 +4,10 @@ import fc from 'fast-check';
 import { Configuracao, Inventario, InventarioEdit } from './classes';
 import { estado, textoToken } from './estado';
 import { escreverJson } from './json';
+import type { Resposta as RespostaPagina, Resultado, Validacao } from './transacoes';
 
 // The platform store is the only thing replaced: the real storage module runs on top of it.
-jest.mock('./lojaProtegida', () => {
+jest.mock('../adapters/lojaProtegida', () => {
   const guardados = new Map<string, string>();
   return {
     guardados,
@@ -18,10 +19,27 @@ jest.mock('./lojaProtegida', () => {
     },
   };
 });
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-const { guardados } = jest.requireMock('./lojaProtegida') as { guardados: Map<string, string> };
+const { guardados } = jest.requireMock('../adapters/lojaProtegida') as { guardados: Map<string, string> };
+
+// The outcomes in the tables' short form: true, false, 'semResposta', the binding, { erro }, or a
+// page reply's { status, corpo }.
+function forma(resultado: unknown): unknown {
+  const r = resultado as Resultado | Validacao | RespostaPagina;
+  switch (r.tipo) {
+    case 'sim':
+      return 'configuracao' in r ? r.configuracao : true;
+    case 'nao':
+      return false;
+    case 'semResposta':
+      return 'semResposta';
+    case 'erro':
+      return { erro: r.erro };
+    case 'pagina':
+      return { status: 200, corpo: r.corpo };
+    case 'status':
+      return { status: r.status };
+  }
+}
 
 type Pedido = { metodo: string; caminho: string; cabecalhos: http.IncomingHttpHeaders; corpo: string };
 type Resposta = {
@@ -283,7 +301,7 @@ describe('replies', () => {
     ];
     it.each(rows)('$name', async ({ status, tipo, corpo, esperado, id }) => {
       responder(status, tipo ?? JSON_UTF8, corpo);
-      expect(await t.Transacoes.getValidarCodigo('1', '2', '0001')).toEqual(esperado);
+      expect(forma(await t.Transacoes.getValidarCodigo('1', '2', '0001'))).toEqual(esperado);
       expect(estado.id).toBe(id);
     });
   });
@@ -338,7 +356,7 @@ describe('replies', () => {
     ];
     it.each(rows)('$name', async ({ status, corpo, esperado, guardado }) => {
       responder(status, JSON_UTF8, corpo);
-      expect(await t.Transacoes.getValidar('1')).toEqual(esperado);
+      expect(forma(await t.Transacoes.getValidar('1'))).toEqual(esperado);
       expect(guardados.get('Configuracoes')).toBe(guardado);
     });
 
@@ -350,10 +368,10 @@ describe('replies', () => {
     });
 
     it('a failing store does not turn the validation into an error', async () => {
-      const { lojaProtegida } = jest.requireMock('./lojaProtegida');
+      const { lojaProtegida } = jest.requireMock('../adapters/lojaProtegida');
       const gravar = jest.spyOn(lojaProtegida, 'gravar').mockRejectedValueOnce(new Error('cheio'));
       responder(200, JSON_UTF8, '[{"razaosocial":"Loja","token":77}]');
-      expect(await t.Transacoes.getValidar('77')).toEqual(new Configuracao('Loja', 77n));
+      expect(forma(await t.Transacoes.getValidar('77'))).toEqual(new Configuracao('Loja', 77n));
       expect(gravar).toHaveBeenCalled();
     });
   });
@@ -383,12 +401,12 @@ describe('replies', () => {
     ];
     it.each(rows)('$name', async ({ status, corpo, esperado }) => {
       responder(status, JSON_UTF8, corpo);
-      expect(await chamar()).toEqual(esperado);
+      expect(forma(await chamar())).toEqual(esperado);
     });
 
     it('a redirect is not followed and is not success', async () => {
       proxima = { status: 307, corpo: '', cabecalhos: { Location: '/outro' } };
-      expect(await chamar()).toBe(false);
+      expect(forma(await chamar())).toBe(false);
       expect(gravados).toHaveLength(1);
     });
   });
@@ -424,7 +442,7 @@ describe('replies', () => {
     ];
     it.each(rows)('$name', async ({ status, corpo, esperado }) => {
       responder(status, JSON_UTF8, corpo);
-      expect(await t.Transacoes.posDeleteInventario('1', '57')).toEqual(esperado);
+      expect(forma(await t.Transacoes.posDeleteInventario('1', '57'))).toEqual(esperado);
     });
   });
 
@@ -448,7 +466,7 @@ describe('replies', () => {
     ];
     it.each(rows)('$name', async ({ status, corpo, esperado }) => {
       responder(status, JSON_UTF8, corpo);
-      expect(await t.Transacoes.posDeleteInventarioHistorico('1')).toEqual(esperado);
+      expect(forma(await t.Transacoes.posDeleteInventarioHistorico('1'))).toEqual(esperado);
     });
   });
 
@@ -537,7 +555,7 @@ describe('replies', () => {
     ];
     it.each(rows)('$name', async ({ chamar, status, tipo, corpo, esperado }) => {
       responder(status, tipo, corpo);
-      const resposta = (await chamar()) as { status: number; corpo: never };
+      const resposta = forma(await chamar()) as { status: number; corpo: never };
       expect(resposta.status).toBe(200);
       expect(escreverJson(resposta.corpo)).toBe(esperado);
     });
@@ -549,7 +567,7 @@ describe('replies', () => {
       { name: '200 empty body is unreadable', status: 200, corpo: '', esperado: { erro: 'resposta' } },
     ])('$name', async ({ status, corpo, esperado }) => {
       responder(status, JSON_UTF8, corpo);
-      expect(await t.pedirDescricao('1', '2')).toEqual(esperado);
+      expect(forma(await t.pedirDescricao('1', '2'))).toEqual(esperado);
     });
   });
 
@@ -574,14 +592,14 @@ describe('replies', () => {
 
     it.each(todas)('$name: connection dropped before the reply', async ({ chamar }) => {
       proxima = 'derrubar';
-      expect(await chamar()).toEqual({ erro: 'rede' });
+      expect(forma(await chamar())).toEqual({ erro: 'rede' });
       expect(estado.id).toBe(1n);
       expect(guardados.size).toBe(0);
     });
 
     it.each(todas)('$name: connection dropped in the middle of a 200 body', async ({ chamar }) => {
       proxima = 'cortar';
-      expect(await chamar()).toEqual({ erro: 'rede' });
+      expect(forma(await chamar())).toEqual({ erro: 'rede' });
       expect(estado.id).toBe(1n);
     });
   });
@@ -681,7 +699,7 @@ describe('arbitrary replies', () => {
         guardados.clear();
         estado.id = 1n;
         responder(r.status, r.tipo, r.corpo);
-        const resultado: unknown = await op.chamar();
+        const resultado = forma(await op.chamar());
         const sucesso = resultado === true || resultado instanceof Configuracao;
         if (sucesso) expect(op.podeSerVerdade(valorDe(r))).toBe(true);
         else {
@@ -699,9 +717,9 @@ describe('arbitrary replies', () => {
       fc.asyncProperty(resposta, async (r) => {
         responder(r.status, r.tipo, r.corpo);
         const resultado = await t.pedirDescricao('1', '2');
-        if ('erro' in resultado) expect([resultado.erro, r.status]).toEqual(['resposta', 200]);
-        else if (r.status !== 200) expect(resultado).toEqual({ status: r.status });
-        else expect(resultado.corpo).not.toBeUndefined();
+        if (resultado.tipo === 'erro') expect([resultado.erro, r.status]).toEqual(['resposta', 200]);
+        else if (r.status !== 200) expect(resultado).toEqual({ tipo: 'status', status: r.status });
+        else expect(resultado).toMatchObject({ tipo: 'pagina' });
       }),
       { numRuns: 150 },
     );

@@ -1,15 +1,30 @@
-import { gravarEntrada } from './armazenamento';
+import { urlBase } from '../adapters/urlBase';
+import { gravarConfiguracao } from './armazenamento';
 import { Configuracao, type Inventario, type InventarioEdit } from './classes';
 import { estado } from './estado';
 import { pedir, type RespostaHttp } from './http';
 import { booleano, eObjeto, inteiro, type Json, lerJson, membro, texto } from './json';
 import { codificarForm, codificarQuery, decodificar } from './texto';
-import { urlBase } from './urlBase';
 
-export type Erro = { erro: 'rede' | 'resposta' };
-export type Resultado = boolean | 'semResposta' | Erro;
-/** corpo only for a 200 with valid JSON; any other status comes back alone, its body unread. */
-export type Resposta = { status: number; corpo?: Json } | Erro;
+// Every operation ends in one of these, tagged by `tipo`, so a caller that leaves an outcome
+// unhandled does not compile (see semCaso.ts).
+
+/** No reply (or none within the limit), or a reply that could not be read. */
+export type Erro = { tipo: 'erro'; erro: 'rede' | 'resposta' };
+export type Sim = { tipo: 'sim' };
+export type Nao = { tipo: 'nao' };
+/** A reply that says neither yes nor no. */
+export type SemResposta = { tipo: 'semResposta' };
+export type Resultado = Sim | Nao | SemResposta | Erro;
+export type Registro = Sim | Nao | Erro;
+/** A validation the service accepted carries the binding being stored. */
+export type Validacao = { tipo: 'sim'; configuracao: Configuracao } | Nao | Erro;
+/** A page request: a 200 with its JSON body, or another status, its body unread. */
+export type Resposta = { tipo: 'pagina'; corpo: Json } | { tipo: 'status'; status: number } | Erro;
+
+const SIM: Sim = { tipo: 'sim' };
+const NAO: Nao = { tipo: 'nao' };
+const SEM_RESPOSTA: SemResposta = { tipo: 'semResposta' };
 
 function comBarraFinal(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
@@ -20,7 +35,7 @@ const urlConfigurada = process.env.EXPO_PUBLIC_COLLECTOR_URL?.trim();
 export const urlPadrao: string = comBarraFinal(urlConfigurada ? urlConfigurada : urlBase.semConfiguracao());
 
 export async function _gravarConfiguracao(c: Configuracao): Promise<void> {
-  await gravarEntrada(c.toJson());
+  await gravarConfiguracao(c);
 }
 
 // Thrown while reading a 200 whose body is not valid JSON or not of the expected shape.
@@ -55,12 +70,12 @@ async function trocar<T>(
   try {
     resposta = await pedir(metodo, montarUrl(caminho, parametros), corpoForm);
   } catch {
-    return { erro: 'rede' };
+    return { tipo: 'erro', erro: 'rede' };
   }
   try {
     return ler(resposta);
   } catch {
-    return { erro: 'resposta' };
+    return { tipo: 'erro', erro: 'resposta' };
   }
 }
 
@@ -69,20 +84,21 @@ function formObjeto(registro: { toJson(): string }): string {
 }
 
 // A registration counts only on a 200 whose body is JSON, although the body is not used.
-function lerRegistro(r: RespostaHttp): boolean {
-  if (r.status !== 200) return false;
+function lerRegistro(r: RespostaHttp): Sim | Nao {
+  if (r.status !== 200) return NAO;
   corpoJson(r);
-  return true;
+  return SIM;
 }
 
-function lerExclusao(chave: string): (r: RespostaHttp) => boolean | 'semResposta' {
+function lerExclusao(chave: string): (r: RespostaHttp) => Sim | Nao | SemResposta {
   return (r) => {
-    if (r.status !== 200) return 'semResposta';
+    if (r.status !== 200) return SEM_RESPOSTA;
     const corpo = corpoJson(r);
     if (!eObjeto(corpo)) return falhar();
     const valor = booleano(membro(corpo, chave));
     if (valor === undefined) return falhar();
-    return valor ?? 'semResposta';
+    if (valor === null) return SEM_RESPOSTA;
+    return valor ? SIM : NAO;
   };
 }
 
@@ -94,24 +110,24 @@ export const Transacoes = {
       ['deposito', deposito],
     ];
     return trocar('GET', 'getValidarCodigo', parametros, undefined, (r) => {
-      if (r.status !== 200) return 'semResposta';
+      if (r.status !== 200) return SEM_RESPOSTA;
       const corpo = corpoJson(r);
       if (!Array.isArray(corpo)) return falhar();
-      if (corpo.length === 0) return false;
+      if (corpo.length === 0) return NAO;
       const linha = corpo[0];
       if (!eObjeto(linha)) return falhar();
       const id = inteiro(membro(linha, 'id'));
       if (id === undefined) return falhar();
       estado.id = id;
-      return true;
+      return SIM;
     });
   },
 
-  getValidar(token: string): Promise<Configuracao | false | Erro> {
-    return trocar('GET', 'getValidar', [['token', token]], undefined, (r) => {
-      if (r.status !== 200) return false;
+  getValidar(token: string): Promise<Validacao> {
+    return trocar('GET', 'getValidar', [['token', token]], undefined, (r): Validacao => {
+      if (r.status !== 200) return NAO;
       const corpo = corpoJson(r);
-      if (eObjeto(corpo)) return false;
+      if (eObjeto(corpo)) return NAO;
       if (!Array.isArray(corpo) || corpo.length === 0) return falhar();
       const linha = corpo[0];
       if (!eObjeto(linha)) return falhar();
@@ -121,15 +137,15 @@ export const Transacoes = {
       if (empresa === undefined || tokenConta === undefined || tokenConta === null) return falhar();
       const configuracao = new Configuracao(empresa, tokenConta);
       _gravarConfiguracao(configuracao).catch(() => {});
-      return configuracao;
+      return { tipo: 'sim', configuracao };
     });
   },
 
-  postInventario(inv: Inventario): Promise<boolean | Erro> {
+  postInventario(inv: Inventario): Promise<Registro> {
     return trocar('POST', 'posInventario', [], formObjeto(inv), lerRegistro);
   },
 
-  postInventarioEdit(edit: InventarioEdit): Promise<boolean | Erro> {
+  postInventarioEdit(edit: InventarioEdit): Promise<Registro> {
     return trocar('POST', 'posEditInventario', [], formObjeto(edit), lerRegistro);
   },
 
@@ -147,7 +163,7 @@ export const Transacoes = {
 };
 
 function lerPagina(r: RespostaHttp): Resposta {
-  return r.status === 200 ? { status: 200, corpo: corpoJson(r) } : { status: r.status };
+  return r.status === 200 ? { tipo: 'pagina', corpo: corpoJson(r) } : { tipo: 'status', status: r.status };
 }
 
 export function pedirDescricao(token: string, codbarra: string): Promise<Resposta> {

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { BackHandler, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { cores } from './tema';
 
 /**
  * The app's modal layers: notices, confirmation and input dialogs, the actions sheet.
@@ -134,7 +135,7 @@ export function CamadasHost() {
 }
 
 const estilos = StyleSheet.create({
-  fundo: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  fundo: { backgroundColor: cores.fundoEscurecido },
   centro: { flex: 1, justifyContent: 'center', alignItems: 'stretch', paddingHorizontal: 40 },
   base: { flex: 1, justifyContent: 'flex-end' },
 });

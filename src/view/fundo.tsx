@@ -1,18 +1,21 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { StyleSheet } from 'react-native';
+import type { ReactNode } from 'react';
+import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { type Gradiente, gradienteAzul } from './tema';
 
-const AZUIS = ['#2196F3', '#1E88E5', '#1976D2', '#0D47A1'] as const;
-const PARADAS = [0.1, 0.2, 0.3, 0.9] as const;
+type FundoProps = { gradiente?: Gradiente; style?: StyleProp<ViewStyle>; children?: ReactNode };
 
-/** The blue gradient of the home screen and the welcome page, bottom-left to top-right. */
-export function FundoAzul() {
+/** A gradient from the bottom-left to the top-right corner; by default the pages' blue, filling its parent. */
+export function Fundo({ gradiente = gradienteAzul, style = StyleSheet.absoluteFill, children }: FundoProps) {
   return (
     <LinearGradient
-      colors={AZUIS}
-      locations={PARADAS}
+      colors={gradiente.cores}
+      locations={gradiente.paradas}
       start={{ x: 0, y: 1 }}
       end={{ x: 1, y: 0 }}
-      style={StyleSheet.absoluteFill}
-    />
+      style={style}
+    >
+      {children}
+    </LinearGradient>
   );
 }

@@ -12,16 +12,18 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { lerEntrada } from '../model/armazenamento';
+import { orientacao } from '../adapters/orientacao';
+import { lerConfiguracaoGuardada } from '../model/armazenamento';
 import { estado } from '../model/estado';
-import { eObjeto, inteiro, type Json, lerJson, membro } from '../model/json';
-import { somenteRetrato } from '../model/orientacao';
+import { semCaso } from '../model/semCaso';
 import { Configuracoes } from './configuracoes';
-import { FundoAzul } from './fundo';
+import { Fundo } from './fundo';
 import { Historico } from './historico';
 import { Principal } from './principal';
 import { Scan } from './scan';
 import { mensagem } from './showMessage';
+import { cores, tamanhos } from './tema';
+import { useVida } from './vida';
 
 type Destaque = { historySelected: boolean; scannerSelected: boolean; settingsSelected: boolean };
 
@@ -45,24 +47,6 @@ const PAGINAS = [
 
 const DURACAO_TROCA = 500;
 const CURVA_EASE = Easing.bezier(0.25, 0.1, 0.25, 1.0);
-
-const AZUL_ESCURO = '#0D47A1';
-const CINZA = '#9E9E9E';
-
-/**
- * The stored entry's "Token": an integer, null when the object has none, undefined when the
- * text is not an object or the token is not an integer (then nothing changes).
- */
-function tokenGuardado(guardado: string): bigint | null | undefined {
-  let objeto: Json;
-  try {
-    objeto = lerJson(guardado);
-  } catch {
-    return undefined;
-  }
-  if (!eObjeto(objeto)) return undefined;
-  return inteiro(membro(objeto, 'Token'));
-}
 
 /**
  * The page switcher: a row of four full-width slots translated sideways, so there is nothing
@@ -102,32 +86,40 @@ export function Home() {
   const [destaque, setDestaque] = useState<Destaque>(INICIO);
   const [, redesenhar] = useReducer((n: number) => n + 1, 0);
   const pageSwitcher = usePageSwitcher(pageChanged);
+  const vida = useVida();
 
   // Effects
   useEffect(() => {
-    somenteRetrato();
+    _portraitModeOnly();
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up read runs once, when the screen is created.
   useEffect(() => {
-    let ativo = true;
-    _lerConfig(() => ativo);
-    return () => {
-      ativo = false;
-    };
+    void _lerConfig();
   }, []);
 
   // Handlers
-  async function _lerConfig(ativo: () => boolean) {
-    const guardado = await lerEntrada();
-    if (guardado === null || !ativo()) return;
-    if (guardado === '') {
-      escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES);
-      mensagem(null, 'Atenção', 'Antes de inicar vamos configurar primeiro ;).');
-      return;
+  function _portraitModeOnly() {
+    void orientacao.somenteRetrato();
+  }
+
+  async function _lerConfig() {
+    const lido = await lerConfiguracaoGuardada();
+    if (!vida.naTela()) return;
+    switch (lido.tipo) {
+      case 'vazio':
+        escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES);
+        mensagem(null, 'Atenção', 'Antes de inicar vamos configurar primeiro ;).');
+        return;
+      case 'lido':
+        // A token of another kind than an integer changes nothing.
+        if (lido.token != null) estado.token = lido.token;
+        return;
+      case 'ilegivel':
+        return;
+      default:
+        semCaso(lido);
     }
-    const token = tokenGuardado(guardado);
-    if (token != null) estado.token = token;
   }
 
   function pageChanged(_slot: number) {
@@ -147,7 +139,7 @@ export function Home() {
   // Layout
   return (
     <View style={estilos.tela}>
-      <FundoAzul />
+      <Fundo />
       {buildPageView()}
       <View style={[estilos.faixa, { height: 100 + baseInferior }]} />
       <View testID="barra" style={[estilos.itens, { bottom: 20 + baseInferior }]}>
@@ -196,7 +188,7 @@ export function Home() {
 
 /** One bar item: the 90 × 90 tap square over its caption; the caption itself does not react. */
 function menubar(acao: () => void, selecionado: boolean, imagem: ImageSourcePropType, legenda: string) {
-  const cor = selecionado ? AZUL_ESCURO : CINZA;
+  const cor = selecionado ? cores.azulEscuro : cores.cinza;
   return (
     <View style={estilos.item}>
       <Pressable
@@ -234,7 +226,7 @@ const estilos = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: cores.cinzaClaro,
     boxShadow: '-4px 2px 20px rgba(0,0,0,0.5)',
   },
   itens: {
@@ -246,13 +238,14 @@ const estilos = StyleSheet.create({
     alignItems: 'flex-end',
   },
   item: { alignItems: 'center' },
-  quadrado: { width: 90, height: 90, borderRadius: 22, alignItems: 'center' },
+  // Square: a browser leaves a rounded box's corners out of its tap area, and the whole square must react.
+  quadrado: { width: 90, height: 90, alignItems: 'center' },
   pressionado: { opacity: 0.7 },
   cartao: {
     width: 90,
     height: 90,
     borderRadius: 22,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: cores.branco,
     boxShadow: '-3px 3px 0px rgba(0,0,0,0.1)',
     alignItems: 'center',
     justifyContent: 'center',
@@ -261,11 +254,11 @@ const estilos = StyleSheet.create({
     width: 66,
     height: 66,
     borderRadius: 15,
-    backgroundColor: AZUL_ESCURO,
+    backgroundColor: cores.azulEscuro,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  iconeSelecionado: { width: 34, height: 34, tintColor: '#FFFFFF' },
-  iconeSolto: { width: 44, height: 44, marginTop: 30, tintColor: CINZA },
-  legenda: { marginTop: 5, fontSize: 11, fontWeight: 'bold' },
+  iconeSelecionado: { width: 34, height: 34, tintColor: cores.branco },
+  iconeSolto: { width: 44, height: 44, marginTop: 30, tintColor: cores.cinza },
+  legenda: { marginTop: 5, fontSize: tamanhos.legendaBarra, fontWeight: 'bold' },
 });

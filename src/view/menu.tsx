@@ -1,5 +1,6 @@
 import { type ReactElement, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { cores, tamanhos } from './tema';
 
 /**
  * The text of one input, held outside any component: a page keeps it in its state while the
@@ -74,19 +75,19 @@ function Edit({ legenda, dica, campo, habilitado }: EditProps) {
 
 const estilos = StyleSheet.create({
   linha: { flex: 1, paddingTop: 15, margin: 8 },
-  caixa: { height: 48, borderWidth: 1, borderColor: '#000000', borderRadius: 5, justifyContent: 'center' },
-  caixaFocada: { borderColor: '#2196F3', borderWidth: 2 },
+  caixa: { height: 48, borderWidth: 1, borderColor: cores.preto, borderRadius: 5, justifyContent: 'center' },
+  caixaFocada: { borderColor: cores.azul, borderWidth: 2 },
   // The box around the field shows the focus; the browser's own ring would hide it.
   entrada: {
     flex: 1,
     paddingHorizontal: 10,
-    fontSize: 16,
-    color: '#000000',
+    fontSize: tamanhos.entrada,
+    color: cores.preto,
     minWidth: 0,
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  rotulo: { position: 'absolute', left: 8, paddingHorizontal: 3, backgroundColor: '#FFFFFF' },
-  rotuloDentro: { top: 13, fontSize: 16, color: 'rgba(0,0,0,0.6)' },
-  rotuloAcima: { top: -10, fontSize: 12, color: 'rgba(0,0,0,0.7)' },
+  rotulo: { position: 'absolute', left: 8, paddingHorizontal: 3, backgroundColor: cores.branco },
+  rotuloDentro: { top: 13, fontSize: tamanhos.entrada, color: 'rgba(0,0,0,0.6)' },
+  rotuloAcima: { top: -10, fontSize: tamanhos.pequeno, color: 'rgba(0,0,0,0.7)' },
 });

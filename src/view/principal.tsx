@@ -1,5 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { FundoAzul } from './fundo';
+import { Fundo } from './fundo';
+import { cores, tamanhos } from './tema';
 
 export const ENDERECO_WEB = 'www.radaz.com.br';
 
@@ -7,7 +8,7 @@ export const ENDERECO_WEB = 'www.radaz.com.br';
 export function Principal() {
   return (
     <View style={estilos.pagina}>
-      <FundoAzul />
+      <Fundo />
       <Image
         source={require('../../imagens/scanner-2.png')}
         style={estilos.icone}
@@ -20,11 +21,9 @@ export function Principal() {
   );
 }
 
-const BRANCO_80 = 'rgba(255,255,255,0.8)';
-
 const estilos = StyleSheet.create({
   pagina: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  icone: { height: 130, width: 130, tintColor: BRANCO_80 },
-  nome: { fontSize: 18, fontWeight: 'bold', color: BRANCO_80, marginTop: 12 },
-  endereco: { fontSize: 12, color: BRANCO_80, marginTop: 4 },
+  icone: { height: 130, width: 130, tintColor: cores.branco80 },
+  nome: { fontSize: tamanhos.grande, fontWeight: 'bold', color: cores.branco80, marginTop: 12 },
+  endereco: { fontSize: tamanhos.pequeno, color: cores.branco80, marginTop: 4 },
 });

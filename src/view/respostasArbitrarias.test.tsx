@@ -11,7 +11,7 @@ import type { ReactElement } from 'react';
 import { estado } from '../model/estado';
 import { CamadasHost, camadasAbertas, fecharTodas } from './camadas';
 
-jest.mock('../model/lojaProtegida', () => {
+jest.mock('../adapters/lojaProtegida', () => {
   const guardados = new Map<string, string>();
   return {
     lojaProtegida: {
@@ -26,8 +26,8 @@ jest.mock('expo-linear-gradient', () => {
   const { View } = require('react-native');
   return { LinearGradient: View };
 });
-jest.mock('../model/orientacao', () => ({ somenteRetrato: jest.fn(async () => {}) }));
-jest.mock('../model/haptica', () => ({ haptica: { tique: jest.fn() } }));
+jest.mock('../adapters/orientacao', () => ({ somenteRetrato: jest.fn(async () => {}) }));
+jest.mock('../adapters/haptica', () => ({ haptica: { tique: jest.fn() } }));
 
 type Resposta = { status: number; tipo: string | undefined; corpo: Uint8Array } | 'derrubar';
 

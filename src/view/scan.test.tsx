@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { haptica } from '../adapters/haptica';
+import { scanner } from '../adapters/scanner';
+import type { LeituraScanner } from '../adapters/scanner.types';
 import type { Inventario, InventarioEdit } from '../model/classes';
 import { estado } from '../model/estado';
-import { haptica } from '../model/haptica';
 import { lerJson } from '../model/json';
-import { scanner } from '../model/scanner';
-import type { LeituraScanner } from '../model/scanner.types';
 import { pedirDescricao, type Resposta, type Resultado, Transacoes } from '../model/transacoes';
 import { CamadasHost, camadasAbertas, fecharTodas } from './camadas';
 import { Scan } from './scan';
@@ -13,9 +13,9 @@ jest.mock('../model/transacoes', () => ({
   Transacoes: { getValidarCodigo: jest.fn(), postInventario: jest.fn(), postInventarioEdit: jest.fn() },
   pedirDescricao: jest.fn(),
 }));
-jest.mock('../model/scanner', () => ({ scanner: { escanear: jest.fn() } }));
-jest.mock('../model/haptica', () => ({ haptica: { tique: jest.fn() } }));
-jest.mock('../model/orientacao', () => ({ somenteRetrato: jest.fn(async () => {}) }));
+jest.mock('../adapters/scanner', () => ({ scanner: { escanear: jest.fn() } }));
+jest.mock('../adapters/haptica', () => ({ haptica: { tique: jest.fn() } }));
+jest.mock('../adapters/orientacao', () => ({ somenteRetrato: jest.fn(async () => {}) }));
 
 const getValidarCodigo = jest.mocked(Transacoes.getValidarCodigo);
 const postInventario = jest.mocked(Transacoes.postInventario);

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { abrirCamada } from './camadas';
+import { cores, tamanhos } from './tema';
 
 /** The screen a notice is raised from; notices always cover the whole app. */
 export type Contexto = unknown;
@@ -56,10 +57,10 @@ export const estiloCartao = StyleSheet.create({
     alignSelf: 'center',
     width: '100%',
     maxWidth: 420,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: cores.branco,
     borderRadius: 20,
     elevation: 24,
-    shadowColor: '#000',
+    shadowColor: cores.preto,
     shadowOpacity: 0.25,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 8 },
@@ -68,26 +69,26 @@ export const estiloCartao = StyleSheet.create({
 
 const estilos = StyleSheet.create({
   conteudo: { margin: 12, alignItems: 'center', justifyContent: 'center' },
-  titulo: { fontSize: 20, fontWeight: 'bold', color: 'rgba(33,150,243,0.8)', textAlign: 'center' },
+  titulo: { fontSize: tamanhos.titulo, fontWeight: 'bold', color: cores.azulTitulo, textAlign: 'center' },
   mensagem: {
     marginTop: 10,
-    fontSize: 14,
-    color: 'rgba(158,158,158,0.8)',
+    fontSize: tamanhos.texto,
+    color: cores.cinzaTexto,
     textAlign: 'center',
   },
   botoes: { marginTop: 20, flexDirection: 'row', justifyContent: 'center', gap: 16 },
   botao: {
     height: 40,
     borderRadius: 4,
-    backgroundColor: '#1BC0C5',
+    backgroundColor: cores.turquesa,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: cores.preto,
     shadowOpacity: 0.2,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
   pressionado: { opacity: 0.8 },
-  legenda: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
+  legenda: { color: cores.branco, fontSize: tamanhos.texto, fontWeight: '500' },
 });

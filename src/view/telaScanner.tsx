@@ -1,52 +1,28 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Camera, CameraView } from 'expo-camera';
+import { type BarcodeType, CameraView } from 'expo-camera';
 import { useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import {
-  CANCELADO,
-  falha,
-  type LeituraScanner,
-  leituraDe,
-  PERMISSAO_NEGADA,
-  TIPOS_CODIGO,
-  type Vez,
-} from '../model/scanner.types';
-import { abrirCamada } from './camadas';
+import { cores } from './tema';
 
-/**
- * The app's own full-screen scanner, for the web and for phones without a platform scanner
- * screen: asks for the camera, then shows its picture over the whole app until a code is read
- * or the operator closes it (the close control, or the back action).
- */
-export async function escanearNaTelaPropria(vez: Vez): Promise<LeituraScanner> {
-  const permissao = await Camera.requestCameraPermissionsAsync();
-  if (!permissao.granted) return falha({ tipo: 'plataforma', codigo: PERMISSAO_NEGADA });
-  if (!vez.vigente()) return new Promise(() => {});
-  return new Promise((resolve) => {
-    let terminado = false;
-    const terminar = (leitura: LeituraScanner) => {
-      if (terminado) return;
-      terminado = true;
-      resolve(leitura);
-      fechar();
-    };
-    const fechar = abrirCamada({
-      conteudo: (fecharCamada) => (
-        <TelaScanner
-          aoLer={(evento) => terminar(leituraDe(evento))}
-          aoFalhar={() => terminar(falha({ tipo: 'outro' }))}
-          aoFechar={fecharCamada}
-        />
-      ),
-      aoFechar: () => terminar(falha({ tipo: 'plataforma', codigo: CANCELADO })),
-    });
-    vez.aoSubstituir(() => {
-      terminado = true;
-      fechar();
-    });
-  });
-}
+// Every format the decoder offers, as the platform scanner reads with its defaults. A record over
+// the decoder's own list, so a format it adds later fails to compile until it is named here.
+const TODOS_OS_FORMATOS: Record<BarcodeType, true> = {
+  aztec: true,
+  codabar: true,
+  code39: true,
+  code93: true,
+  code128: true,
+  datamatrix: true,
+  ean8: true,
+  ean13: true,
+  itf14: true,
+  pdf417: true,
+  qr: true,
+  upc_a: true,
+  upc_e: true,
+};
+export const TIPOS_CODIGO = Object.keys(TODOS_OS_FORMATOS) as BarcodeType[];
 
 type TelaProps = {
   aoLer: (evento: { data?: unknown }) => void;
@@ -54,14 +30,15 @@ type TelaProps = {
   aoFechar: () => void;
 };
 
-function TelaScanner({ aoLer, aoFalhar, aoFechar }: TelaProps) {
+/** The camera picture over the whole app, with an aiming frame and the close control. */
+export function TelaScanner({ aoLer, aoFalhar, aoFechar }: TelaProps) {
   const topo = useContext(SafeAreaInsetsContext)?.top ?? 0;
   return (
     <View style={estilos.tela} accessibilityViewIsModal>
       <CameraView
         style={StyleSheet.absoluteFill}
         facing="back"
-        barcodeScannerSettings={{ barcodeTypes: [...TIPOS_CODIGO] }}
+        barcodeScannerSettings={{ barcodeTypes: TIPOS_CODIGO }}
         onBarcodeScanned={aoLer}
         onMountError={aoFalhar}
       />
@@ -75,21 +52,21 @@ function TelaScanner({ aoLer, aoFalhar, aoFechar }: TelaProps) {
         hitSlop={12}
         style={({ pressed }) => [estilos.fechar, { top: topo + 16 }, pressed && estilos.pressionado]}
       >
-        <MaterialIcons name="close" size={28} color="#FFFFFF" />
+        <MaterialIcons name="close" size={28} color={cores.branco} />
       </Pressable>
     </View>
   );
 }
 
 const estilos = StyleSheet.create({
-  tela: { ...StyleSheet.absoluteFill, backgroundColor: '#000000' },
+  tela: { ...StyleSheet.absoluteFill, backgroundColor: cores.preto },
   centro: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   mira: {
     width: '80%',
     aspectRatio: 2,
     borderWidth: 2,
     borderRadius: 12,
-    borderColor: '#1BC0C5',
+    borderColor: cores.turquesa,
   },
   fechar: {
     position: 'absolute',

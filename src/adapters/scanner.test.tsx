@@ -71,12 +71,25 @@ describe("the app's own scanner", () => {
     expect(camadasAbertas()).toHaveLength(0);
   });
 
-  it('reads the product codes, resolves with the first code and closes', async () => {
+  it('reads every format the decoder offers, resolves with the first code and closes', async () => {
     const scan = await iniciar();
     await screen.findByTestId('camera');
-    expect(camera().barcodeScannerSettings).toEqual({
-      barcodeTypes: ['ean13', 'ean8', 'upc_a', 'upc_e', 'code128', 'code39', 'itf14'],
-    });
+    const { barcodeTypes } = camera().barcodeScannerSettings as unknown as { barcodeTypes: string[] };
+    expect([...barcodeTypes].sort()).toEqual([
+      'aztec',
+      'codabar',
+      'code128',
+      'code39',
+      'code93',
+      'datamatrix',
+      'ean13',
+      'ean8',
+      'itf14',
+      'pdf417',
+      'qr',
+      'upc_a',
+      'upc_e',
+    ]);
     await act(async () => {
       camera().onBarcodeScanned({ type: 'ean13', data: '7891234567895' });
       camera().onBarcodeScanned({ type: 'ean13', data: '0000000000000' });

@@ -1,6 +1,7 @@
 import { prepareZXingModule } from 'barcode-detector';
-import { escanearNaTelaPropria } from '../view/telaScanner';
-import { escanearNaVez, type Scanner } from './scanner.types';
+import type { Scanner } from './scanner.types';
+import { escanearNaTelaPropria } from './scannerProprio';
+import { escanearNaVez } from './scannerVez';
 
 // Browsers without a native BarcodeDetector (Chromium on Linux, Firefox) decode with the zxing
 // polyfill. Its .wasm is served with the app (public/, copied by scripts/copiar-wasm.ts) instead

@@ -1,5 +1,7 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { somenteRetrato } from './orientacao';
+import { orientacao } from './orientacao';
+
+const { somenteRetrato } = orientacao;
 
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 2, PORTRAIT_UP: 3 },

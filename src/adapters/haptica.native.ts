@@ -1,9 +1,5 @@
 import * as Haptics from 'expo-haptics';
-
-export type Haptica = {
-  /** A short tick; silent where the device has no haptics. */
-  tique(): void;
-};
+import type { Haptica } from './haptica.types';
 
 export const haptica = {
   tique: () => {

@@ -1,27 +1,4 @@
-/** Why a camera reading gave no code. */
-export type ErroScanner =
-  /** The platform refused or failed, with its code ("PERMISSION_NOT_GRANTED", "ERR_BARCODE_SCANNING_CANCELLED", ...). */
-  | { tipo: 'plataforma'; codigo: string }
-  /** A code was seen but its content could not be taken as text. */
-  | { tipo: 'formato' }
-  | { tipo: 'outro' };
-
-export type LeituraScanner = { ok: true; texto: string } | { ok: false; erro: ErroScanner };
-
-export type Scanner = {
-  /**
-   * Opens the camera scanner over the app and resolves once, with the raw text read or with why
-   * nothing was; it never rejects. A call made while an earlier one is still open replaces it,
-   * and the replaced call never resolves.
-   */
-  escanear(): Promise<LeituraScanner>;
-};
-
-export const PERMISSAO_NEGADA = 'PERMISSION_NOT_GRANTED';
-/** The code the platform scanner gives a cancel; the app's own scanner uses it too. */
-export const CANCELADO = 'ERR_BARCODE_SCANNING_CANCELLED';
-
-export const TIPOS_CODIGO = ['ean13', 'ean8', 'upc_a', 'upc_e', 'code128', 'code39', 'itf14'] as const;
+import type { ErroScanner, LeituraScanner } from './scanner.types';
 
 export function falha(erro: ErroScanner): LeituraScanner {
   return { ok: false, erro };
@@ -51,7 +28,7 @@ export type Vez = {
 let ultimaVez = 0;
 let abandonarAberta: (() => void) | null = null;
 
-function nunca(): Promise<LeituraScanner> {
+export function nunca(): Promise<LeituraScanner> {
   return new Promise(() => {});
 }
 

@@ -1,16 +1,8 @@
 import { Camera, CameraView } from 'expo-camera';
 import { Platform } from 'react-native';
-import { escanearNaTelaPropria } from '../view/telaScanner';
-import {
-  erroDe,
-  escanearNaVez,
-  falha,
-  type LeituraScanner,
-  leituraDe,
-  PERMISSAO_NEGADA,
-  type Scanner,
-  type Vez,
-} from './scanner.types';
+import { type LeituraScanner, PERMISSAO_NEGADA, type Scanner } from './scanner.types';
+import { escanearNaTelaPropria } from './scannerProprio';
+import { erroDe, escanearNaVez, falha, leituraDe, nunca, type Vez } from './scannerVez';
 
 /**
  * The platform's scanner screen: Google's code scanner on Android (no camera permission, a cancel
@@ -21,7 +13,7 @@ async function escanearNaTelaDaPlataforma(vez: Vez): Promise<LeituraScanner> {
   if (Platform.OS === 'ios') {
     const permissao = await Camera.requestCameraPermissionsAsync();
     if (!permissao.granted) return falha({ tipo: 'plataforma', codigo: PERMISSAO_NEGADA });
-    if (!vez.vigente()) return new Promise(() => {});
+    if (!vez.vigente()) return nunca();
   }
   return new Promise((resolve) => {
     let terminado = false;

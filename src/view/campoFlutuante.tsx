@@ -1,41 +1,58 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, RefObject } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
+import { type ComponentProps, type RefObject, useRef, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { cores, tamanhos } from './tema';
 
 type Icone = ComponentProps<typeof MaterialIcons>['name'];
 
-export type CampoContagemProps = {
+export type CampoFlutuanteProps = {
   /** The floating label, also the input's accessibility label. */
   legenda: string;
   /** Shown inside the empty box while it holds the focus. */
   dica: string;
   icone: Icone;
   valor: string;
-  focado: boolean;
-  /** Size of the typed text. */
-  tamanhoTexto: number;
-  largura: number;
+  aoMudar: (texto: string) => void;
+  /** Size of the typed text and of the label inside the empty box. */
+  tamanhoTexto?: number;
+  altura?: number;
   /** A guidance line under the box. */
   guia?: string;
-  /** Shows a counter of typed characters against this; past it the counter and outline turn red. */
+  /** Shows a counter of typed characters against this; past it the counter and outline take the error look. */
   limite?: number;
-  entradaRef: RefObject<TextInput | null>;
-  aoMudar: (texto: string) => void;
-  aoFocar: () => void;
-  aoSair: () => void;
-  aoConfirmar: () => void;
+  /** The hidden-text variant: every character drawn hidden, a blank drawn before the text. */
+  oculto?: boolean;
+  entradaRef?: RefObject<TextInput | null>;
+  aoFocar?: () => void;
+  aoSair?: () => void;
+  aoConfirmar?: () => void;
+  style?: StyleProp<ViewStyle>;
 };
 
-/** One outlined numeric field of the count page, with its floating label and leading icon. */
-export function CampoContagem(props: CampoContagemProps) {
-  const { legenda, dica, icone, valor, focado, tamanhoTexto, largura, guia, limite } = props;
+/** One outlined numeric field on the blue background, with its floating label and leading icon. */
+export function CampoFlutuante(props: CampoFlutuanteProps) {
+  const { legenda, dica, icone, valor, guia, limite, oculto = false } = props;
+  const { tamanhoTexto = tamanhos.entrada, altura = 50 } = props;
+  const [focado, setFocado] = useState(false);
   const flutuando = focado || valor !== '';
   const excedido = limite !== undefined && valor.length > limite;
-  const corContorno = excedido ? VERMELHO : focado ? BRANCO : BRANCO_70;
+  const corContorno = excedido ? cores.erro : focado ? cores.branco : cores.branco70;
+  const entradaPropria = useRef<TextInput>(null);
+  const entrada = props.entradaRef ?? entradaPropria;
 
   return (
     // Only the outlined box is the field: a tap on the label or the lines under it is a tap on the page.
-    <View style={[estilos.campo, { width: largura }]} pointerEvents="box-none">
+    <View style={props.style} pointerEvents="box-none">
       <Text
         style={[estilos.legendaAcima, !flutuando && estilos.oculto]}
         pointerEvents="none"
@@ -47,10 +64,16 @@ export function CampoContagem(props: CampoContagemProps) {
       <Pressable
         accessible={false}
         focusable={false}
-        onPress={() => props.entradaRef.current?.focus()}
-        style={[estilos.caixa, { borderColor: corContorno }, (focado || excedido) && estilos.caixaDestacada]}
+        onPress={() => entrada.current?.focus()}
+        style={[
+          estilos.caixa,
+          { height: altura, borderColor: corContorno },
+          (focado || excedido) && estilos.caixaDestacada,
+        ]}
       >
-        <MaterialIcons name={icone} size={22} color={BRANCO} style={estilos.icone} />
+        <MaterialIcons name={icone} size={22} color={cores.branco} style={estilos.icone} />
+        {/* The blank is drawn before the text; it is not part of what is typed. */}
+        {oculto && <Text style={[estilos.prefixo, { fontSize: tamanhoTexto }]}> </Text>}
         <View style={estilos.areaTexto}>
           {!flutuando && (
             <Text
@@ -63,19 +86,27 @@ export function CampoContagem(props: CampoContagemProps) {
             </Text>
           )}
           <TextInput
-            ref={props.entradaRef}
+            ref={entrada}
             accessibilityLabel={legenda}
             value={valor}
             onChangeText={props.aoMudar}
-            onFocus={props.aoFocar}
-            onBlur={props.aoSair}
+            onFocus={() => {
+              setFocado(true);
+              props.aoFocar?.();
+            }}
+            onBlur={() => {
+              setFocado(false);
+              props.aoSair?.();
+            }}
             onSubmitEditing={props.aoConfirmar}
             // The done key (and a scanner's Enter) submits once and lets go of the field.
             submitBehavior="blurAndSubmit"
             placeholder={focado ? dica : undefined}
-            placeholderTextColor={BRANCO_50}
+            placeholderTextColor={cores.branco50}
+            secureTextEntry={oculto}
             keyboardType="numeric"
             returnKeyType="done"
+            autoCapitalize="none"
             autoCorrect={false}
             autoComplete="off"
             style={[estilos.entrada, SEM_CONTORNO_DO_NAVEGADOR, { fontSize: tamanhoTexto }]}
@@ -105,24 +136,24 @@ const SEM_ACESSIBILIDADE = {
 // The box's own outline shows the focus; a browser would draw its focus ring inside it too.
 const SEM_CONTORNO_DO_NAVEGADOR = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
-const BRANCO = '#FFFFFF';
-const BRANCO_70 = 'rgba(255,255,255,0.7)';
-const BRANCO_50 = 'rgba(255,255,255,0.5)';
-// Light enough to read on the blue background.
-const VERMELHO = '#FF8A80';
-
 const estilos = StyleSheet.create({
-  campo: { alignSelf: 'center', marginTop: 6 },
-  legendaAcima: { marginLeft: 12, marginBottom: 3, fontSize: 12, lineHeight: 16, color: BRANCO },
+  legendaAcima: {
+    marginLeft: 12,
+    marginBottom: 3,
+    fontSize: tamanhos.pequeno,
+    lineHeight: 16,
+    color: cores.branco,
+  },
   oculto: { opacity: 0 },
-  caixa: { height: 50, flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 4 },
+  caixa: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 4 },
   caixaDestacada: { borderWidth: 2 },
   icone: { marginHorizontal: 10 },
+  prefixo: { color: cores.branco },
   areaTexto: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', marginRight: 12 },
-  legendaDentro: { position: 'absolute', left: 0, right: 0, color: BRANCO_70 },
-  entrada: { color: BRANCO, paddingVertical: 0, height: '100%', minWidth: 0 },
+  legendaDentro: { position: 'absolute', left: 0, right: 0, color: cores.branco70 },
+  entrada: { color: cores.branco, paddingVertical: 0, height: '100%', minWidth: 0 },
   rodape: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 3, paddingHorizontal: 12 },
-  guia: { flex: 1, fontSize: 12, color: BRANCO_70 },
-  contador: { marginLeft: 8, fontSize: 12, color: BRANCO_70 },
-  contadorExcedido: { color: VERMELHO },
+  guia: { flex: 1, fontSize: tamanhos.pequeno, color: cores.branco70 },
+  contador: { marginLeft: 8, fontSize: tamanhos.pequeno, color: cores.branco70 },
+  contadorExcedido: { color: cores.erro },
 });

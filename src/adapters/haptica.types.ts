@@ -1,0 +1,4 @@
+export type Haptica = {
+  /** A short tick; silent where the device has no haptics. */
+  tique(): void;
+};

@@ -1,0 +1,22 @@
+/** Why a camera reading gave no code. */
+export type ErroScanner =
+  /** The platform refused or failed, with its code ("PERMISSION_NOT_GRANTED", "ERR_BARCODE_SCANNING_CANCELLED", ...). */
+  | { tipo: 'plataforma'; codigo: string }
+  /** A code was seen but its content could not be taken as text. */
+  | { tipo: 'formato' }
+  | { tipo: 'outro' };
+
+export type LeituraScanner = { ok: true; texto: string } | { ok: false; erro: ErroScanner };
+
+export type Scanner = {
+  /**
+   * Opens the camera scanner over the app and resolves once, with the raw text read or with why
+   * nothing was; it never rejects. A call made while an earlier one is still open replaces it,
+   * and the replaced call never resolves.
+   */
+  escanear(): Promise<LeituraScanner>;
+};
+
+export const PERMISSAO_NEGADA = 'PERMISSION_NOT_GRANTED';
+/** The code the platform scanner gives a cancel; the app's own scanner uses it too. */
+export const CANCELADO = 'ERR_BARCODE_SCANNING_CANCELLED';

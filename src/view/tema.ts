@@ -1,0 +1,59 @@
+// The app's look, named once: every view takes its colours, gradients and type sizes from here.
+
+export const cores = {
+  branco: '#FFFFFF',
+  branco80: 'rgba(255,255,255,0.8)',
+  branco70: 'rgba(255,255,255,0.7)',
+  branco50: 'rgba(255,255,255,0.5)',
+  /** Header pictures, drawn faintly over the gradient. */
+  branco30: 'rgba(255,255,255,0.3)',
+  preto: '#000000',
+  azul: '#2196F3',
+  azulEscuro: '#0D47A1',
+  /** Dialog titles. */
+  azulTitulo: 'rgba(33,150,243,0.8)',
+  cinza: '#9E9E9E',
+  /** Notice messages. */
+  cinzaTexto: 'rgba(158,158,158,0.8)',
+  /** The bottom bar's band. */
+  cinzaClaro: '#EEEEEE',
+  /** Dialog buttons and the balance indicator. */
+  turquesa: '#1BC0C5',
+  /** The error look: light enough to read on the blue background. */
+  erro: '#FF8A80',
+  vermelhoExcluir: 'rgba(244,67,54,0.6)',
+  acaoPeriodo: 'rgba(76,175,80,0.7)',
+  acaoDeposito: 'rgba(33,150,243,0.7)',
+  acaoExcluir: 'rgba(244,67,54,0.7)',
+  /** What darkens the app under a dialog or sheet. */
+  fundoEscurecido: 'rgba(0,0,0,0.54)',
+} as const;
+
+/** A gradient drawn from the bottom-left corner to the top-right one. */
+export type Gradiente = {
+  cores: readonly [string, string, ...string[]];
+  paradas: readonly [number, number, ...number[]];
+};
+
+/** The pages' background. */
+export const gradienteAzul: Gradiente = {
+  cores: ['#2196F3', '#1E88E5', '#1976D2', '#0D47A1'],
+  paradas: [0.1, 0.2, 0.3, 0.9],
+};
+
+/** The settings page's waiting view: a shade lighter than the pages' background. */
+export const gradienteAguarde: Gradiente = {
+  cores: ['#64B5F6', '#42A5F5', '#2196F3', '#1565C0'],
+  paradas: [0.1, 0.2, 0.3, 0.9],
+};
+
+/** Fixed type sizes, in units; sizes that follow the screen are worked out where they are drawn. */
+export const tamanhos = {
+  legendaBarra: 11,
+  pequeno: 12,
+  texto: 14,
+  rotulo: 15,
+  entrada: 16,
+  grande: 18,
+  titulo: 20,
+} as const;

@@ -1,0 +1,183 @@
+import { useEffect, useRef, useState } from 'react';
+import { textoToken } from '../model/estado';
+import type { Json } from '../model/json';
+import { type LinhaInventario, linhasDoInventario, linhasDoPeriodo } from '../model/linhaInventario';
+import { mascararData } from '../model/mascaraData';
+import { semCaso } from '../model/semCaso';
+import {
+  pedirInventario,
+  pedirInventarioPeriodo,
+  type Resposta,
+  type Resultado,
+  Transacoes,
+} from '../model/transacoes';
+import { abrirConfirmacao, abrirDialogoEntrada } from './dialogos';
+import { abrirFolhaAcoes } from './folhaAcoes';
+import { CampoTexto, edit } from './menu';
+import { mensagem } from './showMessage';
+import { useUltima, useVida } from './vida';
+
+const FALHA = 'Algo aconteceu errado, tente novamente.';
+
+export type Corpo = { listaInventario: LinhaInventario[] | null; carregando: boolean };
+type Campos = { dataInicial: CampoTexto; dataFinal: CampoTexto; codDeposito: CampoTexto };
+
+/** The history page's work: loading and filtering the list, deleting a count or the day's counts. */
+export function useHistorico() {
+  // The three inputs outlive the sheet and dialogs that show them; the dialogs run from layers
+  // drawn outside the page, so what they read goes through refs.
+  const [campos] = useState<Campos>(() => ({
+    dataInicial: new CampoTexto(mascararData),
+    dataFinal: new CampoTexto(mascararData),
+    codDeposito: new CampoTexto(),
+  }));
+  const [corpo, setCorpo] = useState<Corpo>({ listaInventario: null, carregando: true });
+  const corpoAtual = useRef(corpo);
+  const vida = useVida();
+  // Only the newest load decides the list.
+  const cargas = useUltima(vida);
+  const camadasDaPagina = useRef(new Set<() => void>());
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once per page state
+  useEffect(() => {
+    const camadas = camadasDaPagina.current;
+    getInvetario();
+    // Leaving the page closes its sheet and dialogs.
+    return () => {
+      for (const fechar of [...camadas]) fechar();
+    };
+  }, []);
+
+  function mudarCorpo(mudanca: Partial<Corpo>) {
+    corpoAtual.current = { ...corpoAtual.current, ...mudanca };
+    setCorpo(corpoAtual.current);
+  }
+
+  /** Keeps a layer of the page in the set that leaving the page closes. */
+  function daPagina(abrir: (aoFechar: () => void) => () => void) {
+    const fechar = abrir(() => camadasDaPagina.current.delete(fechar));
+    camadasDaPagina.current.add(fechar);
+  }
+
+  function carregar(pedido: Promise<Resposta>, ler: (corpo: Json) => LinhaInventario[] | null) {
+    const vigente = cargas.iniciar();
+    void pedido.then((resposta) => {
+      if (!vigente()) return;
+      const lista = resposta.tipo === 'pagina' ? ler(resposta.corpo) : null;
+      if (lista) {
+        mudarCorpo({ listaInventario: lista, carregando: false });
+      } else {
+        mudarCorpo({ carregando: false });
+        mensagem(null, 'Ops!!', FALHA);
+      }
+    });
+  }
+
+  function getInvetario() {
+    carregar(pedirInventario(textoToken()), linhasDoInventario);
+  }
+
+  function getInvetarioPerido(dtInicial: string, dtfinal: string, deposito: string, token: string) {
+    carregar(pedirInventarioPeriodo(dtInicial, dtfinal, deposito, token), linhasDoPeriodo);
+  }
+
+  function confirmarExclusao(pergunta: string, excluir: () => Promise<Resultado>) {
+    daPagina((aoFechar) =>
+      abrirConfirmacao(
+        'Atenção',
+        pergunta,
+        async (fechar) => {
+          const resultado = await excluir();
+          // The next visit reloads anyway; a notice over another page would be about nothing shown.
+          if (!vida.naTela()) return;
+          fechar();
+          switch (resultado.tipo) {
+            case 'sim':
+              mensagem(null, 'Sucesso', 'Excluido com sucesso.');
+              getInvetario();
+              break;
+            case 'nao':
+            case 'semResposta':
+            case 'erro':
+              mensagem(null, 'Ops!!', FALHA);
+              break;
+            default:
+              semCaso(resultado);
+          }
+        },
+        { aoFechar },
+      ),
+    );
+  }
+
+  function mensagemExcluir(pergunta: string, id: string) {
+    confirmarExclusao(pergunta, () => Transacoes.posDeleteInventario(textoToken(), id));
+  }
+
+  function mensagemExcluirHistorico() {
+    confirmarExclusao('Deseja realmente excluir todo histórico do dia ?', () =>
+      Transacoes.posDeleteInventarioHistorico(textoToken()),
+    );
+  }
+
+  function excluirDoDia() {
+    const lista = corpoAtual.current.listaInventario;
+    if (!lista || lista.length === 0) {
+      mensagem(null, 'Ops!!', 'Não existem informações a serem excluidas');
+      return;
+    }
+    mensagemExcluirHistorico();
+  }
+
+  function showFiltro(dataInicial: CampoTexto, dataFinal: CampoTexto) {
+    daPagina((aoFechar) =>
+      abrirDialogoEntrada(
+        'Filtro por período',
+        190,
+        [edit('Inicial', '', dataInicial, true), edit('Final', '', dataFinal, true)],
+        (fechar) => {
+          if (dataInicial.texto === '' && dataFinal.texto === '') {
+            mensagem(null, 'Ops!!', 'Preencha a data Incial e final.');
+            return;
+          }
+          getInvetarioPerido(dataInicial.texto, dataFinal.texto, campos.codDeposito.texto, textoToken());
+          mudarCorpo({ carregando: true });
+          fechar();
+        },
+        { aoFechar },
+      ),
+    );
+  }
+
+  function showDeposito() {
+    daPagina((aoFechar) =>
+      abrirDialogoEntrada(
+        'Digite o cód. depósito',
+        180,
+        [edit('Depósito', '', campos.codDeposito, true)],
+        (fechar) => fechar(),
+        { aoFechar },
+      ),
+    );
+  }
+
+  function _onPresedButtonMenu() {
+    daPagina((aoFechar) =>
+      abrirFolhaAcoes(
+        {
+          periodo: () => showFiltro(campos.dataInicial, campos.dataFinal),
+          deposito: showDeposito,
+          excluir: excluirDoDia,
+        },
+        aoFechar,
+      ),
+    );
+  }
+
+  // Rows are memoised, so they get one handler for the page's whole life; it only reaches refs.
+  const excluirLinha = useRef((linha: LinhaInventario) =>
+    mensagemExcluir(`Desaja excluir o produto ${linha.descProduto} ?`, linha.id),
+  ).current;
+
+  return { corpo, _onPresedButtonMenu, excluirLinha };
+}

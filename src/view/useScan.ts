@@ -1,0 +1,233 @@
+import { useEffect, useRef, useState } from 'react';
+import { haptica } from '../adapters/haptica';
+import { scanner } from '../adapters/scanner';
+import { Inventario, InventarioEdit } from '../model/classes';
+import { estado, textoToken } from '../model/estado';
+import { lerInteiro } from '../model/inteiro';
+import { lerProduto } from '../model/produto';
+import { semCaso } from '../model/semCaso';
+import { pedirDescricao, Transacoes } from '../model/transacoes';
+import { abrirDialogoOk } from './dialogos';
+import { mensagem } from './showMessage';
+import { useUltima, useVida } from './vida';
+
+export type Campo = 'deposito' | 'barras' | 'quantidade';
+
+/** The page state: the three typed texts, the product line and what is shown. */
+export type _ScanState = {
+  codigoBarras: string;
+  quantidade: string;
+  codigoDeposito: string;
+  descricaoProduto: string;
+  saldoProduto: string;
+  mostrarCabecalho: boolean;
+  mostrarSaldo: boolean;
+  campoFocado: Campo | null;
+};
+
+const INICIAL: _ScanState = {
+  codigoBarras: '',
+  quantidade: '',
+  codigoDeposito: '',
+  descricaoProduto: '',
+  saldoProduto: '',
+  mostrarCabecalho: true,
+  mostrarSaldo: false,
+  campoFocado: null,
+};
+
+const CARREGANDO = 'Carregando...';
+const NAO_LOCALIZADO = 'Produto não localizado.';
+const CAMPOS_OBRIGATORIOS = 'O preenchimento de todos os campos devem ser obrigatórios';
+const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
+const MENSAGEM_SOMA = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
+
+/** The count page's work: the lookup, the duplicate check, the registration and the merge. */
+export function useScan() {
+  // Actions read `atual`, never a render's copy: the merge dialog's "Ok" and replies that land
+  // later must see the fields as they are now.
+  const [tela, setTela] = useState<_ScanState>(INICIAL);
+  const atual = useRef(tela);
+  const vida = useVida();
+  // Only the reply of the most recent lookup may fill the product line.
+  const consultas = useUltima(vida);
+  // A second press while a submission or a merge is under way would send a second count.
+  const enviando = useRef(false);
+  const somando = useRef(false);
+  const fecharMerge = useRef<(() => void) | null>(null);
+
+  // A merge dialog left open would offer to merge for a page that is gone.
+  useEffect(() => () => fecharMerge.current?.(), []);
+
+  function mudar(parcial: Partial<_ScanState>) {
+    if (!vida.naTela()) return;
+    atual.current = { ...atual.current, ...parcial };
+    setTela(atual.current);
+  }
+
+  async function getDescricao(codigo: string) {
+    const vigente = consultas.iniciar();
+    mudar({ mostrarSaldo: false, descricaoProduto: CARREGANDO });
+    const resposta = await pedirDescricao(textoToken(), codigo);
+    if (!vigente()) return;
+    // A reply that is not a readable 200, or none at all, counts as no product.
+    const produto = resposta.tipo === 'pagina' ? lerProduto(resposta.corpo) : null;
+    if (produto) {
+      mudar({ descricaoProduto: produto.descricao, saldoProduto: produto.saldo, mostrarSaldo: true });
+    } else {
+      mudar({ descricaoProduto: NAO_LOCALIZADO, saldoProduto: '0', mostrarSaldo: false });
+    }
+  }
+
+  /** Empties the product line; a lookup still under way must not refill it. */
+  function esvaziarProduto(): Partial<_ScanState> {
+    consultas.descartar();
+    return { descricaoProduto: '', saldoProduto: '' };
+  }
+
+  async function _scan() {
+    mudar({ codigoBarras: '' });
+    const leitura = await scanner.escanear();
+    if (!vida.naTela()) return;
+    if (leitura.ok) {
+      haptica.tique();
+      mudar({ codigoBarras: leitura.texto, descricaoProduto: CARREGANDO });
+      void getDescricao(leitura.texto);
+    } else if (leitura.erro.tipo === 'formato') {
+      mudar({ codigoBarras: '' });
+    } else {
+      mudar({ codigoBarras: '', ...esvaziarProduto() });
+    }
+  }
+
+  async function confirmar() {
+    if (enviando.current) return;
+    const { codigoDeposito, codigoBarras, quantidade, descricaoProduto } = atual.current;
+    if (codigoDeposito === '' || codigoBarras === '' || quantidade === '') {
+      mensagem(null, 'Atenção', CAMPOS_OBRIGATORIOS);
+      return;
+    }
+    const qtde = lerInteiro(quantidade);
+    if (qtde === null) {
+      mensagem(null, 'Atenção', CAMPOS_OBRIGATORIOS);
+      return;
+    }
+    const inventario = new Inventario(
+      estado.token,
+      qtde,
+      codigoBarras,
+      '000',
+      codigoDeposito,
+      descricaoProduto,
+    );
+    if (codigoDeposito.length < 4) {
+      mensagem(null, 'Ops!', 'O campo deposito deve conter 4 digitos.');
+      return;
+    }
+    if (codigoBarras.length > 13) {
+      mensagem(null, 'Ops!', 'O campo código barras não deve ser maior que 13 digitos.');
+      return;
+    }
+    enviando.current = true;
+    try {
+      const existente = await Transacoes.getValidarCodigo(codigoBarras, textoToken(), codigoDeposito);
+      switch (existente.tipo) {
+        case 'sim':
+          // Nobody is left on the page to confirm a merge for.
+          if (vida.naTela()) mensagemEdit('Ops!', MENSAGEM_SOMA);
+          return;
+        case 'semResposta':
+        case 'erro':
+          mensagem(null, 'Ops!', ALGO_ERRADO);
+          return;
+        case 'nao':
+          break;
+        default:
+          semCaso(existente);
+      }
+      // The outcome of a count already sent is shown even after the page was left: the operator
+      // must learn whether it went in.
+      const registrado = await Transacoes.postInventario(inventario);
+      switch (registrado.tipo) {
+        case 'sim':
+          mensagem(null, 'Sucesso', 'Cadastrado com sucesso. :)');
+          mudar({ ...esvaziarProduto(), codigoBarras: '', quantidade: '' });
+          break;
+        case 'nao':
+        case 'erro':
+          mensagem(null, 'Ops!', ALGO_ERRADO);
+          break;
+        default:
+          semCaso(registrado);
+      }
+    } finally {
+      enviando.current = false;
+    }
+  }
+
+  function mensagemEdit(titulo: string, texto: string) {
+    fecharMerge.current?.();
+    const fechar = abrirDialogoOk(titulo, texto, () => void somar(), {
+      aoFechar: () => {
+        if (fecharMerge.current === fechar) fecharMerge.current = null;
+      },
+    });
+    fecharMerge.current = fechar;
+  }
+
+  async function somar() {
+    if (somando.current) return;
+    const qtde = lerInteiro(atual.current.quantidade);
+    if (qtde === null) {
+      mensagem(null, 'Atenção', CAMPOS_OBRIGATORIOS);
+      return;
+    }
+    somando.current = true;
+    try {
+      const alterado = await Transacoes.postInventarioEdit(new InventarioEdit(estado.id, qtde));
+      switch (alterado.tipo) {
+        case 'sim':
+          fecharMerge.current?.();
+          mensagem(null, 'Sucesso', 'Alterado com sucesso. :)');
+          mudar({ codigoBarras: '', quantidade: '' });
+          break;
+        case 'nao':
+        case 'erro':
+          mensagem(null, 'Ops!', ALGO_ERRADO);
+          break;
+        default:
+          semCaso(alterado);
+      }
+    } finally {
+      somando.current = false;
+    }
+  }
+
+  function focar(campo: Campo) {
+    mudar({ campoFocado: campo, mostrarCabecalho: false });
+  }
+
+  function sair(campo: Campo) {
+    if (atual.current.campoFocado === campo) mudar({ campoFocado: null });
+  }
+
+  /** Enter in the barcode field (a keyboard-wedge scanner ends its code with one). */
+  function confirmarBarras() {
+    mudar({ mostrarCabecalho: true });
+    const codigo = atual.current.codigoBarras;
+    if (codigo === '') mudar(esvaziarProduto());
+    else void getDescricao(codigo);
+  }
+
+  return {
+    tela,
+    /** The field that holds the focus now, for handlers that run outside a render. */
+    campoFocado: () => atual.current.campoFocado,
+    mudar,
+    focar,
+    sair,
+    confirmar,
+    confirmarBarras,
+    _scan,
+  };
+}
