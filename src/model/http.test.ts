@@ -58,7 +58,7 @@ it('a registration that times out is a failure, never a success', async () => {
     await jest.advanceTimersByTimeAsync(LIMITE_PEDIDO_MS - 1000);
     expect(pronto).toBe(false);
     await jest.advanceTimersByTimeAsync(1000);
-    expect(await resultado).toEqual({ erro: 'rede' });
+    expect(await resultado).toEqual({ tipo: 'erro', erro: 'rede' });
   } finally {
     jest.useRealTimers();
   }

@@ -1,12 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { _esquecerGravacaoDaExecucao, gravarEntrada, lerEntrada } from '../model/armazenamento';
+import { _esquecerGravacaoDaExecucao, gravarConfiguracao, lerEntrada } from '../model/armazenamento';
 import { Configuracao } from '../model/classes';
 import { estado } from '../model/estado';
 import { Transacoes } from '../model/transacoes';
-import { CamadasHost, camadasAbertas, fecharTodas } from './camadas';
-import { Configuracoes, lerTextoConfiguracao } from './configuracoes';
+import { adiado, esperarAviso, NAO, renderComCamadas, SEM_REDE, validado } from '../testes/ajudantes';
+import { camadasAbertas, fecharTodas } from './camadas';
+import { Configuracoes } from './configuracoes';
 
 jest.mock('expo-secure-store', () => {
   const guardados = new Map<string, string>();
@@ -18,15 +19,6 @@ jest.mock('expo-secure-store', () => {
     __limpar: () => guardados.clear(),
   };
 });
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-// The native gradient view loads React Native's renderer, which refuses the installed react
-// (19.3.1 against the renderer's 19.2.3); a plain view keeps the waiting view testable.
-jest.mock('expo-linear-gradient', () => {
-  const { View } = require('react-native');
-  return { LinearGradient: View };
-});
 jest.mock('../model/transacoes', () => ({ Transacoes: { getValidar: jest.fn() } }));
 
 const getValidar = Transacoes.getValidar as jest.MockedFunction<typeof Transacoes.getValidar>;
@@ -35,38 +27,20 @@ type RespostaValidar = Awaited<ReturnType<typeof Transacoes.getValidar>>;
 const CAMPO = 'Digite o token.';
 const TOKEN_GRANDE = '9007199254740993';
 
-function adiado() {
-  let resolver!: (r: RespostaValidar) => void;
-  const promessa = new Promise<RespostaValidar>((r) => {
-    resolver = r;
-  });
-  return { promessa, resolver };
-}
-
 // What the protocol client does on acceptance: starts storing the binding, answers at once.
 function aceita(empresa: string, token: bigint): RespostaValidar {
   const configuracao = new Configuracao(empresa, token);
-  void gravarEntrada(configuracao.toJson());
-  return configuracao;
+  void gravarConfiguracao(configuracao);
+  return validado(configuracao);
 }
 
 async function abrirPagina() {
-  await render(
-    <>
-      <Configuracoes />
-      <CamadasHost />
-    </>,
-  );
+  await renderComCamadas(<Configuracoes />);
 }
 
 async function confirmarCom(digitado: string) {
   await fireEvent.changeText(screen.getByLabelText(CAMPO), digitado);
   await fireEvent.press(screen.getByRole('button', { name: 'Confirmar' }));
-}
-
-async function esperarAviso(titulo: string, texto: string) {
-  expect(await screen.findByText(titulo)).toBeTruthy();
-  expect(screen.getByText(texto)).toBeTruthy();
 }
 
 beforeEach(async () => {
@@ -78,31 +52,44 @@ beforeEach(async () => {
   getValidar.mockReset();
 });
 
-describe('lerTextoConfiguracao', () => {
+describe('what the page shows of the stored entry', () => {
   it.each([
     {
-      name: 'name and token',
-      texto: `{"Empresa":"Mercado Ação","Token":${TOKEN_GRANDE}}`,
-      esperado: { empresa: 'Mercado Ação', token: TOKEN_GRANDE },
-    },
-    {
-      name: 'token without value',
+      name: 'a token without value leaves the field empty',
       texto: '{"Empresa":"A","Token":null}',
-      esperado: { empresa: 'A', token: '' },
+      empresa: 'A',
+      token: '',
     },
-    { name: 'no company name', texto: '{"Token":12}', esperado: { empresa: '', token: '12' } },
+    { name: 'a token held as text', texto: '{"Empresa":"A","Token":"0012"}', empresa: 'A', token: '0012' },
     {
-      name: 'token held as text',
-      texto: '{"Empresa":"A","Token":"0012"}',
-      esperado: { empresa: 'A', token: '0012' },
+      name: 'a token with a fraction in its text form',
+      texto: '{"Empresa":"A","Token":12.5}',
+      empresa: 'A',
+      token: '12.5',
     },
-    { name: 'empty text', texto: '', esperado: null },
-    { name: 'not JSON', texto: 'Empresa=A', esperado: null },
-    { name: 'an array', texto: '[{"Empresa":"A","Token":1}]', esperado: null },
-    { name: 'company name not text', texto: '{"Empresa":5,"Token":1}', esperado: null },
-    { name: 'token with a fraction', texto: '{"Empresa":"A","Token":1.5}', esperado: null },
-  ])('$name', ({ texto, esperado }) => {
-    expect(lerTextoConfiguracao(texto)).toEqual(esperado);
+    {
+      name: 'a token true in its text form',
+      texto: '{"Empresa":"A","Token":true}',
+      empresa: 'A',
+      token: 'true',
+    },
+    { name: 'no company name', texto: '{"Token":12}', empresa: '', token: '12' },
+  ])('$name', async ({ texto, empresa, token }) => {
+    await SecureStore.setItemAsync('Configuracoes', texto);
+    await abrirPagina();
+    await waitFor(() => expect(screen.getByLabelText(CAMPO).props.value).toBe(token));
+    if (empresa !== '') expect(screen.getByText(empresa)).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'a company name that is not text', texto: '{"Empresa":5,"Token":1}' },
+    { name: 'a text that is not an object', texto: '[{"Empresa":"A","Token":1}]' },
+  ])('$name leaves the page as it was', async ({ texto }) => {
+    await SecureStore.setItemAsync('Configuracoes', texto);
+    await abrirPagina();
+    await fireEvent.changeText(screen.getByLabelText(CAMPO), '9');
+    await act(async () => {});
+    expect(screen.getByLabelText(CAMPO).props.value).toBe('9');
   });
 });
 
@@ -137,14 +124,14 @@ describe('Configuracoes', () => {
 
   it('unknown token: waiting view, then the page unchanged with "Token não localizado."', async () => {
     estado.token = 5n;
-    const resposta = adiado();
+    const resposta = adiado<RespostaValidar>();
     getValidar.mockReturnValue(resposta.promessa);
     await abrirPagina();
     await confirmarCom('123');
 
     expect(screen.getByText('Aguarde...')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Confirmar' })).toBeNull();
-    await act(async () => resposta.resolver(false));
+    await act(async () => resposta.resolver(NAO));
 
     await esperarAviso('Atenção', 'Token não localizado.');
     expect(screen.queryByText('Aguarde...')).toBeNull();
@@ -168,7 +155,7 @@ describe('Configuracoes', () => {
       esperado: 77n,
     },
   ])('accepted token ($name): notice, company shown, token set', async ({ digitado, daConta, esperado }) => {
-    const resposta = adiado();
+    const resposta = adiado<RespostaValidar>();
     getValidar.mockReturnValue(resposta.promessa);
     await abrirPagina();
     await confirmarCom(digitado);
@@ -187,7 +174,7 @@ describe('Configuracoes', () => {
     { name: 'no reply', erro: 'rede' as const },
     { name: 'unreadable reply', erro: 'resposta' as const },
   ])('validation without a result ($name): "Ops!" and the page back', async ({ erro }) => {
-    getValidar.mockResolvedValue({ erro });
+    getValidar.mockResolvedValue({ tipo: 'erro', erro });
     await abrirPagina();
     await confirmarCom('123');
 
@@ -199,11 +186,11 @@ describe('Configuracoes', () => {
 
   it.each([
     { name: 'accepted', resultado: () => aceita('Padaria São João', 42n), token: 42n },
-    { name: 'refused', resultado: (): RespostaValidar => false, token: null },
-    { name: 'failed', resultado: (): RespostaValidar => ({ erro: 'rede' }), token: null },
+    { name: 'refused', resultado: (): RespostaValidar => NAO, token: null },
+    { name: 'failed', resultado: (): RespostaValidar => SEM_REDE, token: null },
   ])('result after the page was left ($name): no notice, no warning', async ({ resultado, token }) => {
     const erros = jest.spyOn(console, 'error');
-    const resposta = adiado();
+    const resposta = adiado<RespostaValidar>();
     getValidar.mockReturnValue(resposta.promessa);
     await abrirPagina();
     await confirmarCom('42');

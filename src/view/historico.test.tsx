@@ -1,7 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Animated, Dimensions, StyleSheet } from 'react-native';
 import { estado } from '../model/estado';
-import { lerJson } from '../model/json';
 import {
   pedirInventario,
   pedirInventarioPeriodo,
@@ -9,6 +8,17 @@ import {
   type Resultado,
   Transacoes,
 } from '../model/transacoes';
+import {
+  adiado,
+  ILEGIVEL,
+  NAO,
+  outroStatus,
+  pagina,
+  renderComCamadas,
+  SEM_REDE,
+  SEM_RESPOSTA,
+  SIM,
+} from '../testes/ajudantes';
 import { CamadasHost, camadasAbertas, fecharTodas } from './camadas';
 import { Historico } from './historico';
 
@@ -30,14 +40,6 @@ const excluirDia = Transacoes.posDeleteInventarioHistorico as jest.MockedFunctio
 const FALHA = 'Algo aconteceu errado, tente novamente.';
 const VAZIO = 'Não existem dados a serem exebidos.';
 
-function adiado<T>() {
-  let resolver!: (valor: T) => void;
-  const promessa = new Promise<T>((r) => {
-    resolver = r;
-  });
-  return { promessa, resolver };
-}
-
 function contagem(id: number, desc: string, extra = ''): string {
   return (
     `{"id":${id},"desc_produto":"${desc}","codbarras":"789${id}","deposito":"0001",` +
@@ -45,22 +47,11 @@ function contagem(id: number, desc: string, extra = ''): string {
   );
 }
 
-const completa = (...linhas: string[]): Resposta => ({
-  status: 200,
-  corpo: lerJson(`{"inventario":[${linhas.join(',')}]}`),
-});
-const filtrada = (...linhas: string[]): Resposta => ({
-  status: 200,
-  corpo: lerJson(`[${linhas.join(',')}]`),
-});
+const completa = (...linhas: string[]): Resposta => pagina(`{"inventario":[${linhas.join(',')}]}`);
+const filtrada = (...linhas: string[]): Resposta => pagina(`[${linhas.join(',')}]`);
 
 async function abrirPagina() {
-  await render(
-    <>
-      <Historico />
-      <CamadasHost />
-    </>,
-  );
+  await renderComCamadas(<Historico />);
 }
 
 async function tocar(nome: string) {
@@ -158,13 +149,12 @@ describe('body', () => {
   });
 
   it('shows members verbatim: fractions as written, null as a word, a missing member as nothing', async () => {
-    inventario.mockResolvedValue({
-      status: 200,
-      corpo: lerJson(
+    inventario.mockResolvedValue(
+      pagina(
         '{"inventario":[{"id":9007199254740993,"desc_produto":"Feijão","codbarras":null,' +
           '"deposito":17,"qtde":2.50,"dtcadastro":"2024-12-25T08:05:00.000Z"}]}',
       ),
-    });
+    );
     await abrirPagina();
     expect(await screen.findByText('Produto: Feijão')).toBeTruthy();
     for (const texto of [
@@ -179,12 +169,26 @@ describe('body', () => {
   });
 });
 
+describe('the actions sheet', () => {
+  it('has its grab handle 0.5 % of the screen height tall and 8 % of it wide', async () => {
+    inventario.mockResolvedValue(completa());
+    await abrirPagina();
+    await tocar('Abrir ações');
+    const { width, height } = Dimensions.get('window');
+    expect(width).not.toBe(height);
+    expect(StyleSheet.flatten(screen.getByTestId('alca-folha').props.style)).toMatchObject({
+      width: height * 0.08,
+      height: height * 0.005,
+    });
+  });
+});
+
 describe('loads without a usable reply', () => {
   it.each([
-    { name: 'no reply', resposta: { erro: 'rede' } as Resposta },
-    { name: 'status other than 200', resposta: { status: 500 } as Resposta },
-    { name: 'a body that is not JSON', resposta: { status: 200 } as Resposta },
-    { name: 'a body without "inventario"', resposta: { status: 200, corpo: lerJson('[]') } as Resposta },
+    { name: 'no reply', resposta: SEM_REDE },
+    { name: 'status other than 200', resposta: outroStatus(500) },
+    { name: 'a body that is not JSON', resposta: ILEGIVEL },
+    { name: 'a body without "inventario"', resposta: pagina('[]') },
   ])('first load with $name: the indicator stops and the operator is told', async ({ resposta }) => {
     inventario.mockResolvedValue(resposta);
     await abrirPagina();
@@ -194,7 +198,7 @@ describe('loads without a usable reply', () => {
 
   it('a filter without a usable reply keeps the rows shown', async () => {
     inventario.mockResolvedValue(completa(contagem(1, 'Café')));
-    periodo.mockResolvedValue({ status: 200, corpo: lerJson('{"inventario":[]}') });
+    periodo.mockResolvedValue(pagina('{"inventario":[]}'));
     await abrirPagina();
     await screen.findByText('Produto: Café');
     await filtrar('01/01/2024', '');
@@ -328,7 +332,7 @@ describe('which reply decides the list', () => {
     inventario.mockReturnValue(primeira.promessa);
     await abrirPagina();
     await screen.rerender(<CamadasHost />);
-    await act(async () => primeira.resolver({ erro: 'rede' }));
+    await act(async () => primeira.resolver(SEM_REDE));
     expect(camadasAbertas()).toHaveLength(0);
   });
 
@@ -391,7 +395,7 @@ describe('deleting one count', () => {
     expect(excluirUm).toHaveBeenCalledWith('123456', '7');
     expect(screen.getByText('Desaja excluir o produto Café ?')).toBeTruthy();
 
-    await act(async () => exclusao.resolver(true));
+    await act(async () => exclusao.resolver(SIM));
     await esperarAviso('Sucesso', 'Excluido com sucesso.');
     expect(screen.queryByText('Desaja excluir o produto Café ?')).toBeNull();
     expect(inventario).toHaveBeenCalledTimes(2);
@@ -412,10 +416,10 @@ describe('deleting one count', () => {
   });
 
   it.each([
-    { name: 'false', resultado: false as Resultado },
-    { name: 'no answer', resultado: 'semResposta' as Resultado },
-    { name: 'no reply', resultado: { erro: 'rede' } as Resultado },
-    { name: 'an unreadable reply', resultado: { erro: 'resposta' } as Resultado },
+    { name: 'false', resultado: NAO },
+    { name: 'no answer', resultado: SEM_RESPOSTA },
+    { name: 'no reply', resultado: SEM_REDE },
+    { name: 'an unreadable reply', resultado: ILEGIVEL },
   ])('on $name closes the question, reports it and reloads nothing', async ({ resultado }) => {
     excluirUm.mockResolvedValue(resultado);
     await pedirExclusao();
@@ -429,7 +433,7 @@ describe('deleting one count', () => {
 
   it('deleting the only row ends with the empty text', async () => {
     inventario.mockResolvedValueOnce(completa(contagem(7, 'Café'))).mockResolvedValueOnce(completa());
-    excluirUm.mockResolvedValue(true);
+    excluirUm.mockResolvedValue(SIM);
     await pedirExclusao();
     await tocar('Sim');
     expect(await screen.findByText(VAZIO)).toBeTruthy();
@@ -437,7 +441,7 @@ describe('deleting one count', () => {
 
   it('after a filtered list brings back the full list', async () => {
     periodo.mockResolvedValue(filtrada(contagem(7, 'Café')));
-    excluirUm.mockResolvedValue(true);
+    excluirUm.mockResolvedValue(SIM);
     await abrirPagina();
     await filtrar('01012024', '');
     await tocarFora();
@@ -491,7 +495,7 @@ describe("deleting the day's counts", () => {
   it('on success after a filter says so and brings back the full list', async () => {
     inventario.mockResolvedValue(completa(contagem(1, 'Café'), contagem(2, 'Arroz')));
     periodo.mockResolvedValue(filtrada(contagem(2, 'Arroz')));
-    excluirDia.mockResolvedValue(true);
+    excluirDia.mockResolvedValue(SIM);
     await abrirPagina();
     await filtrar('01012024', '');
     await screen.findByText('Produto: Arroz');
@@ -507,9 +511,9 @@ describe("deleting the day's counts", () => {
   });
 
   it.each([
-    { name: 'false', resultado: false as Resultado },
-    { name: 'no answer', resultado: 'semResposta' as Resultado },
-    { name: 'no reply', resultado: { erro: 'rede' } as Resultado },
+    { name: 'false', resultado: NAO },
+    { name: 'no answer', resultado: SEM_RESPOSTA },
+    { name: 'no reply', resultado: SEM_REDE },
   ])('on $name closes the question, reports it and keeps the list', async ({ resultado }) => {
     inventario.mockResolvedValue(completa(contagem(1, 'Café')));
     excluirDia.mockResolvedValue(resultado);

@@ -26,9 +26,6 @@ jest.mock('expo-secure-store', () => {
     },
   };
 });
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 2, PORTRAIT_UP: 3 },
   lockAsync: jest.fn(async () => {}),

@@ -22,11 +22,7 @@ jest.mock('../adapters/lojaProtegida', () => {
     },
   };
 });
-jest.mock('expo-linear-gradient', () => {
-  const { View } = require('react-native');
-  return { LinearGradient: View };
-});
-jest.mock('../adapters/orientacao', () => ({ somenteRetrato: jest.fn(async () => {}) }));
+jest.mock('../adapters/orientacao', () => ({ orientacao: { somenteRetrato: jest.fn(async () => {}) } }));
 jest.mock('../adapters/haptica', () => ({ haptica: { tique: jest.fn() } }));
 
 type Resposta = { status: number; tipo: string | undefined; corpo: Uint8Array } | 'derrubar';

@@ -1,12 +1,29 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { haptica } from '../adapters/haptica';
 import { scanner } from '../adapters/scanner';
 import type { LeituraScanner } from '../adapters/scanner.types';
 import type { Inventario, InventarioEdit } from '../model/classes';
 import { estado } from '../model/estado';
-import { lerJson } from '../model/json';
-import { pedirDescricao, type Resposta, type Resultado, Transacoes } from '../model/transacoes';
-import { CamadasHost, camadasAbertas, fecharTodas } from './camadas';
+import {
+  pedirDescricao,
+  type Registro,
+  type Resposta,
+  type Resultado,
+  Transacoes,
+} from '../model/transacoes';
+import {
+  adiado,
+  esperarAviso,
+  ILEGIVEL,
+  NAO,
+  outroStatus,
+  pagina,
+  renderComCamadas,
+  SEM_REDE,
+  SEM_RESPOSTA,
+  SIM,
+} from '../testes/ajudantes';
+import { camadasAbertas, fecharTodas } from './camadas';
 import { Scan } from './scan';
 
 jest.mock('../model/transacoes', () => ({
@@ -15,7 +32,7 @@ jest.mock('../model/transacoes', () => ({
 }));
 jest.mock('../adapters/scanner', () => ({ scanner: { escanear: jest.fn() } }));
 jest.mock('../adapters/haptica', () => ({ haptica: { tique: jest.fn() } }));
-jest.mock('../adapters/orientacao', () => ({ somenteRetrato: jest.fn(async () => {}) }));
+jest.mock('../adapters/orientacao', () => ({ orientacao: { somenteRetrato: jest.fn(async () => {}) } }));
 
 const getValidarCodigo = jest.mocked(Transacoes.getValidarCodigo);
 const postInventario = jest.mocked(Transacoes.postInventario);
@@ -34,28 +51,10 @@ const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
 const MERGE = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
 const EAN = '7891234567895';
 
-function adiado<T>() {
-  let resolver!: (valor: T) => void;
-  const promessa = new Promise<T>((r) => {
-    resolver = r;
-  });
-  return { promessa, resolver };
-}
-
-/** A 200 reply whose body is this JSON text. */
-function ok(json: string): Resposta {
-  return { status: 200, corpo: lerJson(json) };
-}
-
-const ACUCAR = ok('[{"descricao":"Açúcar cristal 1 kg","saldo":12}]');
+const ACUCAR = pagina('[{"descricao":"Açúcar cristal 1 kg","saldo":12}]');
 
 async function abrirPagina() {
-  await render(
-    <>
-      <Scan />
-      <CamadasHost />
-    </>,
-  );
+  await renderComCamadas(<Scan />);
 }
 
 async function preencher(campos: { deposito?: string; barras?: string; qtde?: string }) {
@@ -95,11 +94,6 @@ function textoSaldo(): string | null {
   return screen.getByTestId('texto-saldo').props.children;
 }
 
-async function esperarAviso(titulo: string, texto: string) {
-  expect(await screen.findByText(texto)).toBeTruthy();
-  expect(screen.getByText(titulo)).toBeTruthy();
-}
-
 function enviado(): Inventario {
   expect(postInventario).toHaveBeenCalledTimes(1);
   return postInventario.mock.calls[0][0];
@@ -110,10 +104,10 @@ beforeEach(() => {
   jest.clearAllMocks();
   estado.token = 123456n;
   estado.id = null;
-  getValidarCodigo.mockResolvedValue(false);
-  postInventario.mockResolvedValue(true);
-  postInventarioEdit.mockResolvedValue(true);
-  pedir.mockResolvedValue(ok('""'));
+  getValidarCodigo.mockResolvedValue(NAO);
+  postInventario.mockResolvedValue(SIM);
+  postInventarioEdit.mockResolvedValue(SIM);
+  pedir.mockResolvedValue(pagina('""'));
 });
 
 afterEach(() => fecharTodas());
@@ -233,7 +227,7 @@ describe('confirmar: the checks, in order', () => {
 describe('PRODUTO is whatever the product line shows at the press', () => {
   it.each([
     { name: 'a product found', resposta: ACUCAR, PRODUTO: 'Açúcar cristal 1 kg' },
-    { name: 'a product not found', resposta: ok('[]'), PRODUTO: 'Produto não localizado.' },
+    { name: 'a product not found', resposta: pagina('[]'), PRODUTO: 'Produto não localizado.' },
   ])('$name', async ({ resposta, PRODUTO }) => {
     await abrirPagina();
     await preencher({ deposito: '1234', qtde: '2' });
@@ -256,7 +250,7 @@ describe('PRODUTO is whatever the product line shows at the press', () => {
     await pressionar('Confirmar');
     await act(async () => resposta.resolver(ACUCAR));
     expect(linhaProduto()).toBe('Açúcar cristal 1 kg');
-    await act(async () => validacao.resolver(false));
+    await act(async () => validacao.resolver(NAO));
     await screen.findByText('Cadastrado com sucesso. :)');
     expect(enviado().PRODUTO).toBe('Carregando...');
   });
@@ -266,48 +260,48 @@ describe('what each outcome leaves on the page', () => {
   it.each([
     {
       name: 'new count registered',
-      existente: false as Resultado,
-      registro: true as Awaited<ReturnType<typeof Transacoes.postInventario>>,
+      existente: NAO as Resultado,
+      registro: SIM as Awaited<ReturnType<typeof Transacoes.postInventario>>,
       aviso: ['Sucesso', 'Cadastrado com sucesso. :)'],
       campos: { deposito: '1234', barras: '', qtde: '' },
       linha: '',
     },
     {
       name: 'new count refused',
-      existente: false as Resultado,
-      registro: false,
+      existente: NAO as Resultado,
+      registro: NAO,
       aviso: ['Ops!', ALGO_ERRADO],
       campos: { deposito: '1234', barras: EAN, qtde: '3' },
       linha: 'Açúcar cristal 1 kg',
     },
     {
       name: 'registration without reply',
-      existente: false as Resultado,
-      registro: { erro: 'rede' as const },
+      existente: NAO as Resultado,
+      registro: SEM_REDE,
       aviso: ['Ops!', ALGO_ERRADO],
       campos: { deposito: '1234', barras: EAN, qtde: '3' },
       linha: 'Açúcar cristal 1 kg',
     },
     {
       name: 'duplicate check answered with another status',
-      existente: 'semResposta' as Resultado,
-      registro: true,
+      existente: SEM_RESPOSTA as Resultado,
+      registro: SIM,
       aviso: ['Ops!', ALGO_ERRADO],
       campos: { deposito: '1234', barras: EAN, qtde: '3' },
       linha: 'Açúcar cristal 1 kg',
     },
     {
       name: 'duplicate check with an unreadable reply',
-      existente: { erro: 'resposta' as const },
-      registro: true,
+      existente: ILEGIVEL,
+      registro: SIM,
       aviso: ['Ops!', ALGO_ERRADO],
       campos: { deposito: '1234', barras: EAN, qtde: '3' },
       linha: 'Açúcar cristal 1 kg',
     },
     {
       name: 'stored count found',
-      existente: true as Resultado,
-      registro: true,
+      existente: SIM as Resultado,
+      registro: SIM,
       aviso: ['Ops!', MERGE],
       campos: { deposito: '1234', barras: EAN, qtde: '3' },
       linha: 'Açúcar cristal 1 kg',
@@ -321,7 +315,7 @@ describe('what each outcome leaves on the page', () => {
     await screen.findByText('Açúcar cristal 1 kg');
     await pressionar('Confirmar');
     await esperarAviso(aviso[0], aviso[1]);
-    expect(postInventario).toHaveBeenCalledTimes(existente === false ? 1 : 0);
+    expect(postInventario).toHaveBeenCalledTimes(existente.tipo === 'nao' ? 1 : 0);
     expect({ deposito: valor(DEPOSITO), barras: valor(BARRAS), qtde: valor(QTDE) }).toEqual(campos);
     expect(linhaProduto()).toBe(linha);
     // The balance indicator keeps its state in every outcome.
@@ -333,7 +327,7 @@ describe('the merge', () => {
   async function abrirMerge() {
     getValidarCodigo.mockImplementation(async () => {
       estado.id = 57n;
-      return true;
+      return SIM;
     });
     await abrirPagina();
     await preencher({ deposito: '1234', qtde: '5' });
@@ -363,8 +357,8 @@ describe('the merge', () => {
   });
 
   it.each([
-    { name: 'refused', resultado: false as const },
-    { name: 'without reply', resultado: { erro: 'rede' as const } },
+    { name: 'refused', resultado: NAO },
+    { name: 'without reply', resultado: SEM_REDE },
   ])('$name: the notice covers the dialog, which stays and can send again', async ({ resultado }) => {
     postInventarioEdit.mockResolvedValueOnce(resultado);
     await abrirMerge();
@@ -393,16 +387,16 @@ describe('the merge', () => {
 describe('a second press while a request is under way', () => {
   it('"Confirmar" sends one duplicate check and one count', async () => {
     const validacao = adiado<Resultado>();
-    const registro = adiado<boolean>();
+    const registro = adiado<Registro>();
     getValidarCodigo.mockReturnValueOnce(validacao.promessa);
     postInventario.mockReturnValueOnce(registro.promessa);
     await abrirPagina();
     await preencher({ deposito: '1234', barras: EAN, qtde: '5' });
     await pressionar('Confirmar');
     await pressionar('Confirmar');
-    await act(async () => validacao.resolver(false));
+    await act(async () => validacao.resolver(NAO));
     await pressionar('Confirmar');
-    await act(async () => registro.resolver(true));
+    await act(async () => registro.resolver(SIM));
     await screen.findByText('Cadastrado com sucesso. :)');
     expect(getValidarCodigo).toHaveBeenCalledTimes(1);
     expect(postInventario).toHaveBeenCalledTimes(1);
@@ -415,8 +409,8 @@ describe('a second press while a request is under way', () => {
   });
 
   it('the merge dialog\'s "Ok" sends one quantity change', async () => {
-    const edicao = adiado<boolean>();
-    getValidarCodigo.mockResolvedValue(true);
+    const edicao = adiado<Registro>();
+    getValidarCodigo.mockResolvedValue(SIM);
     postInventarioEdit.mockReturnValueOnce(edicao.promessa);
     await abrirPagina();
     await preencher({ deposito: '1234', barras: EAN, qtde: '5' });
@@ -424,7 +418,7 @@ describe('a second press while a request is under way', () => {
     await screen.findByText(MERGE);
     await pressionar('Ok');
     await pressionar('Ok');
-    await act(async () => edicao.resolver(true));
+    await act(async () => edicao.resolver(SIM));
     await screen.findByText('Alterado com sucesso. :)');
     expect(postInventarioEdit).toHaveBeenCalledTimes(1);
   });
@@ -450,20 +444,20 @@ describe('the product line', () => {
     },
   ])('found, $name: the balance shows as "$saldo"', async ({ corpo, saldo }) => {
     await abrirPagina();
-    await buscarProduto(EAN, ok(corpo));
+    await buscarProduto(EAN, pagina(corpo));
     await screen.findByText('A');
     expect(textoSaldo()).toBe(saldo);
   });
 
   it.each([
-    { name: 'empty JSON string', resposta: ok('""') },
-    { name: 'empty array', resposta: ok('[]') },
-    { name: 'an object instead of an array', resposta: ok('{"descricao":"A","saldo":1}') },
-    { name: 'first row not an object', resposta: ok('["A"]') },
-    { name: 'description not text', resposta: ok('[{"descricao":5,"saldo":1}]') },
-    { name: 'another status', resposta: { status: 500 } },
-    { name: 'an unreadable reply', resposta: { erro: 'resposta' as const } },
-    { name: 'no reply', resposta: { erro: 'rede' as const } },
+    { name: 'empty JSON string', resposta: pagina('""') },
+    { name: 'empty array', resposta: pagina('[]') },
+    { name: 'an object instead of an array', resposta: pagina('{"descricao":"A","saldo":1}') },
+    { name: 'first row not an object', resposta: pagina('["A"]') },
+    { name: 'description not text', resposta: pagina('[{"descricao":5,"saldo":1}]') },
+    { name: 'another status', resposta: outroStatus(500) },
+    { name: 'an unreadable reply', resposta: ILEGIVEL },
+    { name: 'no reply', resposta: SEM_REDE },
   ])('not found, $name: "Produto não localizado." without balance', async ({ resposta }) => {
     await abrirPagina();
     await buscarProduto(EAN, resposta);
@@ -473,7 +467,7 @@ describe('the product line', () => {
 
   it('a missing description leaves the line empty but shows the balance', async () => {
     await abrirPagina();
-    await buscarProduto(EAN, ok('[{"saldo":3}]'));
+    await buscarProduto(EAN, pagina('[{"saldo":3}]'));
     await screen.findByTestId('saldo-produto');
     expect(linhaProduto()).toBe('');
     expect(textoSaldo()).toBe('3');
@@ -508,8 +502,8 @@ describe('the product line', () => {
     await enterNoCodigo();
     await preencher({ barras: '222' });
     await enterNoCodigo();
-    await act(async () => segunda.resolver(ok('[{"descricao":"Segundo","saldo":2}]')));
-    await act(async () => primeira.resolver(ok('[{"descricao":"Primeiro","saldo":1}]')));
+    await act(async () => segunda.resolver(pagina('[{"descricao":"Segundo","saldo":2}]')));
+    await act(async () => primeira.resolver(pagina('[{"descricao":"Primeiro","saldo":1}]')));
     expect(linhaProduto()).toBe('Segundo');
     expect(textoSaldo()).toBe('2');
   });
