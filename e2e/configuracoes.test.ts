@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import {
   DEMO_RAZAOSOCIAL,
   DEMO_TOKEN,
+  esperarSlotParado,
+  fecharAviso,
   fotografar,
   type Harness,
   iniciarHarness,
@@ -15,13 +17,6 @@ beforeAll(async () => {
 afterAll(() => h?.fechar());
 
 const CAMPO = 'Digite o token.';
-
-async function fecharAviso(page: Page, titulo: string, texto: string) {
-  await page.getByText(titulo, { exact: true }).waitFor();
-  await page.getByText(texto, { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await page.getByText(texto, { exact: true }).waitFor({ state: 'detached' });
-}
 
 // Chromium logs the missing favicon without its address; every other failed resource is caught by
 // watching the replies themselves.
@@ -39,8 +34,8 @@ async function abrirSemVinculo() {
   await aberta.page.goto('/');
   await fecharAviso(aberta.page, 'Atenção', 'Antes de inicar vamos configurar primeiro ;).');
   await aberta.page.getByLabel(CAMPO).waitFor();
-  // Let the 500 ms slide end before taking pictures.
-  await aberta.page.waitForTimeout(700);
+  // The 500 ms slide ends before pictures are taken.
+  await esperarSlotParado(aberta.page);
   return { ...aberta, falhas };
 }
 
@@ -101,11 +96,10 @@ it('the demo token binds the phone, and the binding survives a reload', async ()
   await page.reload();
   await page.getByRole('button', { name: 'Scanner' }).first().waitFor();
   await page.getByText('Radaz Ivozuvi Zadura').waitFor();
-  // The start-up read is quick; give a wrong first-start notice the time to show up.
-  await page.waitForTimeout(700);
-  expect(await page.getByText('Antes de inicar vamos configurar primeiro ;).').count()).toBe(0);
   await page.getByRole('button', { name: 'Configurações' }).click();
   await page.getByText(DEMO_RAZAOSOCIAL).waitFor();
+  // The settings page read the entry after the start-up read did: a wrong first-start notice would be up.
+  expect(await page.getByText('Antes de inicar vamos configurar primeiro ;).').count()).toBe(0);
   expect(await page.getByLabel(CAMPO).inputValue()).toBe(DEMO_TOKEN.toString());
   expect(errosDaPagina(erros, falhas)).toEqual([]);
 });

@@ -13,13 +13,18 @@
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildApp } from '../collector/app';
 import { diaIso, formatarDtcadastro } from '../collector/datas';
 import { DEMO_RAZAOSOCIAL, DEMO_TOKEN, PRODUTOS_DEMO, semearArquivo } from '../collector/demo';
 import { type NovaContagem, Repositorio } from '../collector/repositorio';
+import { Configuracao } from '../src/model/classes';
+import { CHAVE_CONFIGURACAO, escreverVinculo } from '../src/model/vinculo';
 
+export { argumentosCamera, escreverCameraFalsa } from './camera';
+export { iniciarProxy, type RedeRuim } from './proxy';
 export { DEMO_RAZAOSOCIAL, DEMO_TOKEN, PRODUTOS_DEMO };
 
 export const RAIZ = resolve(__dirname, '..');
@@ -28,7 +33,7 @@ export const SAIDA = join(__dirname, '.out');
 export const VIEWPORT = { width: 390, height: 844 };
 
 /** The key the app stores its account binding under. */
-export const CHAVE_VINCULO = 'Configuracoes';
+export const CHAVE_VINCULO = CHAVE_CONFIGURACAO;
 
 const ARGS_BASE = [
   '--disable-gpu',
@@ -74,13 +79,12 @@ export function verificarBuildWeb(): void {
   }
 }
 
-export type Vinculo = { Empresa: string | null; Token: bigint | string | null } | string;
+export type Vinculo = { Empresa: string | null; Token: bigint | null } | string;
 
 /** The stored entry's text as the app writes it; a string is stored as given (empty, malformed...). */
 export function textoVinculo(vinculo: Vinculo): string {
   if (typeof vinculo === 'string') return vinculo;
-  const token = vinculo.Token === null ? 'null' : String(vinculo.Token);
-  return `{"Empresa":${JSON.stringify(vinculo.Empresa)},"Token":${token}}`;
+  return escreverVinculo(new Configuracao(vinculo.Empresa, vinculo.Token));
 }
 
 export type OpcoesHarness = {
@@ -236,4 +240,60 @@ export async function fotografar(page: Page, nome: string): Promise<string> {
 /** What the app keeps under its stored entry in this page's storage (null: nothing). */
 export function vinculoGuardado(page: Page): Promise<string | null> {
   return page.evaluate((chave) => localStorage.getItem(chave), CHAVE_VINCULO);
+}
+
+/** An input by its label text. */
+export function campo(page: Page, rotulo: string) {
+  return page.getByLabel(rotulo, { exact: true });
+}
+
+/** A text inside an open notice or dialog. */
+export function aviso(page: Page, texto: string) {
+  return page.getByRole('alert').getByText(texto, { exact: true });
+}
+
+/** Waits for the notice with this title and message, then closes it with "Ok". */
+export async function fecharAviso(page: Page, titulo: string, texto: string) {
+  await aviso(page, texto).waitFor();
+  await aviso(page, titulo).first().waitFor();
+  await page.getByRole('alert').getByRole('button', { name: 'Ok', exact: true }).click();
+  await aviso(page, texto).waitFor({ state: 'detached' });
+}
+
+/**
+ * Waits until no slide is running (a single page held, its slot at the screen's left edge) and
+ * returns that slot.
+ */
+export async function esperarSlotParado(page: Page): Promise<number> {
+  const resposta = await page.waitForFunction(() => {
+    const slots = [0, 1, 2, 3].map((n) => document.querySelector(`[data-testid="slot-${n}"]`));
+    const ocupados = slots.filter((el) => el !== null && el.childElementCount > 0);
+    if (ocupados.length !== 1) return false;
+    const el = ocupados[0] as Element;
+    // 1 + the slot: a truthy value ends the wait.
+    return Math.round(el.getBoundingClientRect().left) === 0 ? 1 + slots.indexOf(el) : false;
+  });
+  return ((await resposta.jsonValue()) as number) - 1;
+}
+
+/** Waits until an element's top edge rests at `y` (an animation has ended where it should). */
+export async function esperarTopo(page: Page, testId: string, y: number): Promise<void> {
+  await page.waitForFunction(
+    ([id, alvo]) => {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      return el !== null && Math.abs(el.getBoundingClientRect().top - (alvo as number)) < 0.5;
+    },
+    [testId, y] as const,
+  );
+}
+
+/** Polls until `ler` gives `esperado` (10 s at most), then asserts the last reading. */
+export async function esperar<T>(ler: () => T | Promise<T>, esperado: T, ms = 10_000): Promise<void> {
+  const fim = Date.now() + ms;
+  let lido = await ler();
+  while (!isDeepStrictEqual(lido, esperado) && Date.now() < fim) {
+    await new Promise((r) => setTimeout(r, 50));
+    lido = await ler();
+  }
+  expect(lido).toEqual(esperado);
 }

@@ -3,7 +3,15 @@ import { diaIso, formatarDtcadastro } from '../collector/datas';
 import type { Repositorio } from '../collector/repositorio';
 import { Inventario } from '../src/model/classes';
 import { codificarForm } from '../src/model/texto';
-import { fotografar, type Harness, iniciarHarness } from './harness';
+import {
+  esperarSlotParado,
+  esperarTopo,
+  fecharAviso,
+  fotografar,
+  type Harness,
+  iniciarHarness,
+  VIEWPORT,
+} from './harness';
 
 let h: Harness;
 let repo: Repositorio;
@@ -90,13 +98,6 @@ function produto(page: Page, desc: string) {
   return page.getByText(`Produto: ${desc}`, { exact: true });
 }
 
-async function fecharAviso(page: Page, titulo: string, texto: string) {
-  await page.getByText(texto, { exact: true }).waitFor();
-  await page.getByText(titulo, { exact: true }).first().waitFor();
-  await page.getByRole('button', { name: 'Ok', exact: true }).click();
-  await page.getByText(texto, { exact: true }).waitFor({ state: 'detached' });
-}
-
 /** A tap on the darkened area near the top of the screen, outside any dialog or the sheet. */
 async function tocarFora(page: Page) {
   const antes = await page.getByTestId('fundo-escurecido').count();
@@ -110,8 +111,8 @@ async function tocarFora(page: Page) {
 async function abrirAcoes(page: Page) {
   await page.getByRole('button', { name: 'Abrir ações' }).click();
   await page.getByText('Ações:').waitFor();
-  // Let the sheet finish rising.
-  await page.waitForTimeout(300);
+  // The sheet has risen: it is a quarter of the screen high and sits on its bottom edge.
+  await esperarTopo(page, 'folha-acoes', VIEWPORT.height * 0.75);
 }
 
 it('shows counts registered through the protocol, and a single delete removes one', async () => {
@@ -126,7 +127,7 @@ it('shows counts registered through the protocol, and a single delete removes on
   await produto(page, 'Café torrado e moído 500 g').waitFor();
   await page.getByText('Cod. Barras: 7891000100027', { exact: true }).waitFor();
   await page.getByText('Qtde.: 12', { exact: true }).waitFor();
-  await page.waitForTimeout(600);
+  await esperarSlotParado(page);
   await fotografar(page, 'historico-linhas');
 
   // The delete glyph comes from the app's own copy of the icon font.
@@ -231,7 +232,7 @@ it('leaving the page and coming back empties the inputs and reloads the list', a
   await page.getByText('Ações:').waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'Configurações' }).click();
-  await page.waitForTimeout(700);
+  expect(await esperarSlotParado(page)).toBe(2);
   await registrar(token, 'Segunda', '0001');
   await page.getByRole('button', { name: 'Histórico' }).click();
   await produto(page, 'Segunda').waitFor();
@@ -263,8 +264,8 @@ it('the sheet goes away when dragged down with the mouse, and stays after a shor
   await page.mouse.down();
   await page.mouse.move(x, y + 15, { steps: 5 });
   await page.mouse.up();
-  await page.waitForTimeout(600);
-  expect((await folha.boundingBox())?.y).toBeCloseTo(caixa.y, 0);
+  // A short drag springs back to where the sheet rests.
+  await esperarTopo(page, 'folha-acoes', caixa.y);
 
   await page.mouse.move(x, y);
   await page.mouse.down();

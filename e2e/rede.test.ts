@@ -6,8 +6,17 @@
 import type { Page } from 'playwright-core';
 import { PRODUTOS_DEMO } from '../collector/demo';
 import { LIMITE_PEDIDO_MS } from '../src/model/http';
-import { DEMO_RAZAOSOCIAL, DEMO_TOKEN, type Harness, iniciarHarness } from './harness';
-import { iniciarProxy, type RedeRuim } from './proxy';
+import {
+  aviso,
+  campo,
+  DEMO_RAZAOSOCIAL,
+  DEMO_TOKEN,
+  esperar,
+  type Harness,
+  iniciarHarness,
+  iniciarProxy,
+  type RedeRuim,
+} from './harness';
 
 const VINCULO = { Empresa: DEMO_RAZAOSOCIAL, Token: DEMO_TOKEN };
 const [ACUCAR] = PRODUTOS_DEMO;
@@ -60,8 +69,6 @@ async function irPara(page: Page, item: 'Scanner' | 'Histórico' | 'Configuraç�
 }
 
 const slot = (page: Page, n: number) => page.getByTestId(`slot-${n}`);
-const campo = (page: Page, rotulo: string) => page.getByLabel(rotulo, { exact: true });
-const aviso = (page: Page, texto: string) => page.getByRole('alert').getByText(texto, { exact: true });
 const linhaProduto = (page: Page) => page.getByTestId('descricao-produto');
 
 async function fecharAvisos(page: Page) {
@@ -80,12 +87,6 @@ const confirmar = (page: Page) => slot(page, 1).getByRole('button', { name: 'Con
 
 function guardadas(deposito: string) {
   return h.repositorio().contagensDoCodigo(DEMO_TOKEN, ACUCAR.codbarras, deposito);
-}
-
-async function esperar(condicao: () => boolean, ms = 10_000) {
-  const fim = Date.now() + ms;
-  while (!condicao() && Date.now() < fim) await new Promise((r) => setTimeout(r, 50));
-  expect(condicao()).toBe(true);
 }
 
 const contar = (pedido: string) => proxy.pedidos.filter((p) => p === pedido).length;
@@ -213,7 +214,8 @@ describe('no answer at all', () => {
     await campo(page, 'Digite o código de barras').press('Enter');
     await page.getByText('Carregando...').waitFor();
     await confirmar(page);
-    await page.waitForTimeout(500);
+    // The duplicate check is out and unanswered: nothing may be reported yet.
+    await esperar(() => contar('getValidarCodigo') > 0, true);
     expect(await page.getByRole('alert').count()).toBe(0);
     await passarDoLimite(page);
     await aviso(page, ALGO_ERRADO).waitFor();
@@ -228,7 +230,7 @@ describe('no answer at all', () => {
 
     await preencherContagem(page, deposito, '3');
     await confirmar(page);
-    await esperar(() => guardadas(deposito).length === 1);
+    await esperar(() => guardadas(deposito).length === 1, true);
     await confirmar(page);
     await passarDoLimite(page);
     await aviso(page, ALGO_ERRADO).waitFor();

@@ -1,8 +1,16 @@
-import { isDeepStrictEqual } from 'node:util';
 import type { Locator, Page, Request } from 'playwright-core';
 import { digitoEan13, PRODUTOS_DEMO } from '../collector/demo';
-import { escreverCameraFalsa } from './camera';
-import { type Aberta, DEMO_TOKEN, fotografar, type Harness, iniciarHarness, VIEWPORT } from './harness';
+import {
+  type Aberta,
+  campo,
+  DEMO_TOKEN,
+  escreverCameraFalsa,
+  esperar,
+  fotografar,
+  type Harness,
+  iniciarHarness,
+  VIEWPORT,
+} from './harness';
 
 const VINCULO = { Empresa: 'Mercadinho São João Ltda.', Token: DEMO_TOKEN };
 const DEPOSITO = 'Digite o código depósito';
@@ -13,21 +21,9 @@ const [ACUCAR] = PRODUTOS_DEMO;
 const pagina = (page: Page) => page.getByTestId('slot-1');
 const botao = (page: Page, legenda: string) =>
   pagina(page).getByRole('button', { name: legenda, exact: true });
-const campo = (page: Page, rotulo: string) => page.getByLabel(rotulo, { exact: true });
 const linhaProduto = (page: Page) => page.getByTestId('descricao-produto');
 const saldo = (page: Page) => page.getByTestId('texto-saldo');
-const aviso = (page: Page) => page.getByRole('alert');
-
-/** Polls until `ler` gives `esperado`, then asserts the last reading. */
-async function esperar<T>(ler: () => Promise<T>, esperado: T, ms = 10_000): Promise<void> {
-  const fim = Date.now() + ms;
-  let lido = await ler();
-  while (!isDeepStrictEqual(lido, esperado) && Date.now() < fim) {
-    await new Promise((r) => setTimeout(r, 50));
-    lido = await ler();
-  }
-  expect(lido).toEqual(esperado);
-}
+const alerta = (page: Page) => page.getByRole('alert');
 
 const texto = (l: Locator) => () => l.textContent();
 const valorDe = (l: Locator) => () => l.inputValue();
@@ -52,9 +48,9 @@ function contarConsultas(page: Page): string[] {
   return codigos;
 }
 
-async function fecharAviso(page: Page) {
-  await aviso(page).getByRole('button', { name: 'Ok', exact: true }).click();
-  await aviso(page).waitFor({ state: 'detached' });
+async function fecharAlerta(page: Page) {
+  await alerta(page).getByRole('button', { name: 'Ok', exact: true }).click();
+  await alerta(page).waitFor({ state: 'detached' });
 }
 
 describe('counting with the keyboard (or a scanner that types and sends Enter)', () => {
@@ -79,8 +75,8 @@ describe('counting with the keyboard (or a scanner that types and sends Enter)',
     await fotografar(page, 'scan-produto');
 
     await botao(page, 'Confirmar').click();
-    await aviso(page).getByText('Cadastrado com sucesso. :)').waitFor();
-    expect(await aviso(page).getByText('Sucesso', { exact: true }).count()).toBe(1);
+    await alerta(page).getByText('Cadastrado com sucesso. :)').waitFor();
+    expect(await alerta(page).getByText('Sucesso', { exact: true }).count()).toBe(1);
     await esperar(valorDe(campo(page, BARRAS)), '');
     await esperar(valorDe(campo(page, QTDE)), '');
     await esperar(valorDe(campo(page, DEPOSITO)), '1234');
@@ -89,7 +85,7 @@ describe('counting with the keyboard (or a scanner that types and sends Enter)',
     expect(repo.contagensDoCodigo(DEMO_TOKEN, ACUCAR.codbarras, '1234')).toEqual([
       expect.objectContaining({ qtde: 3n, desc_produto: ACUCAR.descricao, empresa: '000' }),
     ]);
-    await fecharAviso(page);
+    await fecharAlerta(page);
 
     await campo(page, BARRAS).fill(ACUCAR.codbarras);
     await campo(page, BARRAS).press('Enter');
@@ -101,7 +97,7 @@ describe('counting with the keyboard (or a scanner that types and sends Enter)',
     );
     await merge.waitFor();
     await fotografar(page, 'scan-merge');
-    await aviso(page).getByRole('button', { name: 'Ok', exact: true }).click();
+    await alerta(page).getByRole('button', { name: 'Ok', exact: true }).click();
     await page.getByText('Alterado com sucesso. :)').waitFor();
     await esperar(quantos(merge), 0);
     await esperar(valorDe(campo(page, BARRAS)), '');
@@ -203,7 +199,7 @@ describe('counting with the camera', () => {
     await esperar(texto(linhaProduto(page)), '');
     await esperar(valorDe(campo(page, BARRAS)), '');
     await esperar(quantos(page.getByRole('button', { name: 'Fechar scanner' })), 0);
-    await esperar(quantos(aviso(page)), 0);
+    await esperar(quantos(alerta(page)), 0);
     expect(await page.evaluate(() => (window as unknown as { scannerAberto: boolean }).scannerAberto)).toBe(
       false,
     );

@@ -1,5 +1,13 @@
 import type { Page } from 'playwright-core';
-import { DEMO_TOKEN, fotografar, type Harness, iniciarHarness, itemDaBarra, VIEWPORT } from './harness';
+import {
+  DEMO_TOKEN,
+  esperarSlotParado,
+  fotografar,
+  type Harness,
+  iniciarHarness,
+  itemDaBarra,
+  VIEWPORT,
+} from './harness';
 
 const VINCULO = { Empresa: 'Mercadinho São João Ltda.', Token: DEMO_TOKEN };
 const AVISO = 'Antes de inicar vamos configurar primeiro ;).';
@@ -12,24 +20,14 @@ beforeAll(async () => {
 });
 afterAll(() => h?.fechar());
 
+type Caixa = { x: number; y: number; width: number; height: number };
+
 async function destacados(page: Page): Promise<string[]> {
   const marcados: string[] = [];
   for (const legenda of ITENS) {
     if ((await itemDaBarra(page, legenda).getAttribute('aria-selected')) === 'true') marcados.push(legenda);
   }
   return marcados;
-}
-
-/** Left edge of a slot on screen: 0 when it is the one in view. */
-function xDoSlot(page: Page, slot: number): Promise<number> {
-  return page.getByTestId(`slot-${slot}`).evaluate((el) => Math.round(el.getBoundingClientRect().left));
-}
-
-/** The slot whose left edge lies at the screen's left edge, once no slide is running. */
-async function slotEmVista(page: Page): Promise<number> {
-  await page.waitForTimeout(600);
-  for (let slot = 0; slot < 4; slot++) if ((await xDoSlot(page, slot)) === 0) return slot;
-  throw new Error('no slot in view: a slide stopped between two slots');
 }
 
 /** Samples slot 0's left edge at every frame for a while: the row's travel. */
@@ -56,14 +54,14 @@ describe('start', () => {
     await aviso.waitFor();
     await expect(page.getByText('Atenção', { exact: true }).isVisible()).resolves.toBe(true);
     expect(await destacados(page)).toEqual(['Configurações']);
-    expect(await slotEmVista(page)).toBe(2);
+    expect(await esperarSlotParado(page)).toBe(2);
     await fotografar(page, 'inicio-sem-vinculo');
     expect(erros).toEqual([]);
   });
 
   it('with a stored entry stays on the welcome page, "Scanner" highlighted, no notice', async () => {
     const { page, erros } = await h.abrirApp({ vinculo: VINCULO });
-    expect(await slotEmVista(page)).toBe(0);
+    expect(await esperarSlotParado(page)).toBe(0);
     await expect(page.getByText('Radaz Ivozuvi Zadura').isVisible()).resolves.toBe(true);
     expect(await destacados(page)).toEqual(['Scanner']);
     await expect(page.getByText(AVISO).count()).resolves.toBe(0);
@@ -72,9 +70,24 @@ describe('start', () => {
 });
 
 describe('moving between pages', () => {
+  it.each([
+    { name: 'top-left', canto: (c: Caixa) => ({ x: c.x + 1, y: c.y + 1 }) },
+    { name: 'bottom-right', canto: (c: Caixa) => ({ x: c.x + c.width - 1, y: c.y + c.height - 1 }) },
+  ])('a tap in the $name corner of a bar item runs it', async ({ canto }) => {
+    const { page } = await h.abrirApp({ vinculo: VINCULO });
+    await esperarSlotParado(page);
+    const caixa = await itemDaBarra(page, 'Histórico').boundingBox();
+    if (!caixa) throw new Error('the bar item has no box');
+    expect([Math.round(caixa.width), Math.round(caixa.height)]).toEqual([90, 90]);
+    const { x, y } = canto(caixa);
+    await page.touchscreen.tap(x, y);
+    expect(await esperarSlotParado(page)).toBe(3);
+    expect(await destacados(page)).toEqual(['Histórico']);
+  });
+
   it('"Histórico" from the welcome page slides past the two pages between in about 500 ms', async () => {
     const { page } = await h.abrirApp({ vinculo: VINCULO });
-    await page.waitForTimeout(300);
+    await esperarSlotParado(page);
     const trajeto = amostrarTrajeto(page, 1100);
     await itemDaBarra(page, 'Histórico').click();
     const amostras = await trajeto;
@@ -93,14 +106,14 @@ describe('moving between pages', () => {
     for (let i = 1; i < amostras.length; i++)
       expect(amostras[i].x).toBeLessThanOrEqual(amostras[i - 1].x + 0.5);
 
-    expect(await slotEmVista(page)).toBe(3);
+    expect(await esperarSlotParado(page)).toBe(3);
     expect(await destacados(page)).toEqual(['Histórico']);
   });
 
   it('a horizontal drag, swipe or scroll over the pages changes nothing', async () => {
     const { page, context } = await h.abrirApp({ vinculo: VINCULO });
     await itemDaBarra(page, 'Scanner').click();
-    expect(await slotEmVista(page)).toBe(1);
+    expect(await esperarSlotParado(page)).toBe(1);
 
     const y = 300;
     for (const [de, para] of [
@@ -126,14 +139,14 @@ describe('moving between pages', () => {
     }
 
     expect(page.url()).toBe(h.url);
-    expect(await slotEmVista(page)).toBe(1);
+    expect(await esperarSlotParado(page)).toBe(1);
     expect(await destacados(page)).toEqual(['Scanner']);
   });
 
   it('a tap on a caption does nothing', async () => {
     const { page } = await h.abrirApp({ vinculo: VINCULO });
     for (const legenda of ITENS) await page.getByTestId('barra').getByText(legenda, { exact: true }).click();
-    expect(await slotEmVista(page)).toBe(0);
+    expect(await esperarSlotParado(page)).toBe(0);
     expect(await destacados(page)).toEqual(['Scanner']);
   });
 });
@@ -151,7 +164,7 @@ describe('the notice', () => {
     expect(await destacados(page)).toEqual(['Configurações']);
     // The screen beneath reacts again.
     await itemDaBarra(page, 'Histórico').click();
-    expect(await slotEmVista(page)).toBe(3);
+    expect(await esperarSlotParado(page)).toBe(3);
   });
 
   it('raised from a dialog, it closes alone and the dialog stays', async () => {
@@ -174,7 +187,7 @@ describe('the notice', () => {
 describe('screenshots at 390×844', () => {
   it('of each page', async () => {
     const { page, erros } = await h.abrirApp({ vinculo: VINCULO });
-    await page.waitForTimeout(300);
+    await esperarSlotParado(page);
     await fotografar(page, 'pagina-0-principal');
     const paginas = [
       ['Scanner', 1, 'pagina-1-scan'],
@@ -183,8 +196,7 @@ describe('screenshots at 390×844', () => {
     ] as const;
     for (const [legenda, slot, nome] of paginas) {
       await itemDaBarra(page, legenda).click();
-      expect(await slotEmVista(page)).toBe(slot);
-      await page.waitForTimeout(400);
+      expect(await esperarSlotParado(page)).toBe(slot);
       await fotografar(page, nome);
     }
     expect(erros).toEqual([]);
