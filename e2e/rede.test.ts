@@ -215,7 +215,7 @@ describe('no answer at all', () => {
     await page.getByText('Carregando...').waitFor();
     await confirmar(page);
     // The duplicate check is out and unanswered: nothing may be reported yet.
-    await esperar(() => contar('getValidarCodigo') > 0, true);
+    await esperar(() => contar('GET /getValidarCodigo') > 0, true);
     expect(await page.getByRole('alert').count()).toBe(0);
     await passarDoLimite(page);
     await aviso(page, ALGO_ERRADO).waitFor();
