@@ -13,9 +13,6 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { orientacao } from '../adapters/orientacao';
-import { lerConfiguracaoGuardada } from '../model/armazenamento';
-import { estado } from '../model/estado';
-import { semCaso } from '../model/semCaso';
 import { Configuracoes } from './configuracoes';
 import { Fundo } from './fundo';
 import { Historico } from './historico';
@@ -23,7 +20,7 @@ import { Principal } from './principal';
 import { Scan } from './scan';
 import { mensagem } from './showMessage';
 import { cores, tamanhos } from './tema';
-import { useVida } from './vida';
+import { useHome } from './useHome';
 
 type Destaque = { historySelected: boolean; scannerSelected: boolean; settingsSelected: boolean };
 
@@ -86,40 +83,19 @@ export function Home() {
   const [destaque, setDestaque] = useState<Destaque>(INICIO);
   const [, redesenhar] = useReducer((n: number) => n + 1, 0);
   const pageSwitcher = usePageSwitcher(pageChanged);
-  const vida = useVida();
+  useHome(() => {
+    escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES);
+    mensagem(null, 'Atenção', 'Antes de inicar vamos configurar primeiro ;).');
+  });
 
   // Effects
   useEffect(() => {
     _portraitModeOnly();
   });
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up read runs once, when the screen is created.
-  useEffect(() => {
-    void _lerConfig();
-  }, []);
-
   // Handlers
   function _portraitModeOnly() {
     void orientacao.somenteRetrato();
-  }
-
-  async function _lerConfig() {
-    const lido = await lerConfiguracaoGuardada();
-    if (!vida.naTela()) return;
-    switch (lido.tipo) {
-      case 'vazio':
-        escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES);
-        mensagem(null, 'Atenção', 'Antes de inicar vamos configurar primeiro ;).');
-        return;
-      case 'lido':
-        // A token of another kind than an integer changes nothing.
-        if (lido.token != null) estado.token = lido.token;
-        return;
-      case 'ilegivel':
-        return;
-      default:
-        semCaso(lido);
-    }
   }
 
   function pageChanged(_slot: number) {
