@@ -10,6 +10,7 @@
 //   });
 //
 // The harness builds nothing: run `EXPO_OFFLINE=1 CI=1 npx expo export --platform web` first.
+import assert from 'node:assert/strict';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -295,5 +296,5 @@ export async function esperar<T>(ler: () => T | Promise<T>, esperado: T, ms = 10
     await new Promise((r) => setTimeout(r, 50));
     lido = await ler();
   }
-  expect(lido).toEqual(esperado);
+  assert.deepStrictEqual(lido, esperado);
 }
