@@ -1,11 +1,18 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { DB_PADRAO, lerConfiguracao } from './server';
+import { pastaTls } from './tls';
 
 it.each([
-  { name: 'defaults', argv: [], env: {}, esperado: { porta: 8484, host: '0.0.0.0', db: DB_PADRAO } },
+  {
+    name: 'defaults',
+    argv: [],
+    env: {},
+    esperado: { porta: 8484, portaHttps: 8485, host: '0.0.0.0', db: DB_PADRAO },
+  },
   {
     name: 'environment',
     argv: [],
@@ -14,14 +21,32 @@ it.each([
       COLLECTOR_HOST: '127.0.0.1',
       COLLECTOR_DB: '/tmp/a.db',
       COLLECTOR_STATIC: 'dist',
+      COLLECTOR_HTTPS_PORT: 'off',
+      COLLECTOR_TLS_CERT: '/etc/c.pem',
+      COLLECTOR_TLS_KEY: '/etc/k.pem',
     },
-    esperado: { porta: 9000, host: '127.0.0.1', db: '/tmp/a.db', estatico: 'dist' },
+    esperado: {
+      porta: 9000,
+      portaHttps: null,
+      host: '127.0.0.1',
+      db: '/tmp/a.db',
+      estatico: 'dist',
+      certificado: '/etc/c.pem',
+      chave: '/etc/k.pem',
+    },
   },
   {
     name: 'flags over environment',
-    argv: ['--port', '0', '--db', 'b.db', '--static', 'web'],
-    env: { COLLECTOR_PORT: '9000', COLLECTOR_DB: '/tmp/a.db' },
-    esperado: { porta: 0, host: '0.0.0.0', db: 'b.db', estatico: 'web' },
+    argv: ['--port', '0', '--db', 'b.db', '--static', 'web', '--https-port', '443', '--tls-cert', 'c.pem'],
+    env: { COLLECTOR_PORT: '9000', COLLECTOR_DB: '/tmp/a.db', COLLECTOR_HTTPS_PORT: 'off' },
+    esperado: {
+      porta: 0,
+      portaHttps: 443,
+      host: '0.0.0.0',
+      db: 'b.db',
+      estatico: 'web',
+      certificado: 'c.pem',
+    },
   },
 ])('reads $name', ({ argv, env, esperado }) => {
   expect(lerConfiguracao(argv, env)).toEqual(esperado);
@@ -29,9 +54,10 @@ it.each([
 
 it.each(['80a', '-1', '70000', ''])('refuses the port %p', (porta) => {
   expect(() => lerConfiguracao([`--port=${porta}`], {})).toThrow('Porta inválida');
+  expect(() => lerConfiguracao([`--https-port=${porta}`], {})).toThrow('Porta inválida');
 });
 
-it('boots on loopback, answers over HTTP, and closes the database on SIGTERM', async () => {
+it('boots on loopback, answers over HTTP and HTTPS, and closes the database on SIGTERM', async () => {
   const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'servidor-'));
   const db = path.join(pasta, 'novo', 'coletor.db');
   const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
@@ -43,14 +69,17 @@ it('boots on loopback, answers over HTTP, and closes the database on SIGTERM', a
     '127.0.0.1',
     '--db',
     db,
+    '--https-port',
+    '0',
   ]);
   try {
     let saida = '';
-    const endereco = await new Promise<string>((resolve, reject) => {
+    const [endereco, portaHttps] = await new Promise<[string, number]>((resolve, reject) => {
       filho.stdout.on('data', (parte: Buffer) => {
         saida += parte.toString();
-        const achado = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(saida);
-        if (achado) resolve(achado[1]);
+        const http = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(saida);
+        const seguro = /listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(saida);
+        if (http && seguro) resolve([http[1], Number(seguro[1])]);
       });
       filho.on('exit', () => reject(new Error(saida)));
     });
@@ -60,11 +89,25 @@ it('boots on loopback, answers over HTTP, and closes the database on SIGTERM', a
       'application/json; charset=utf-8',
       '{"mensagem":"Não existe registro."}',
     ]);
+    const ca = fs.readFileSync(path.join(pastaTls(db), 'autoridade.crt'), 'utf8');
+    const seguro = await new Promise<string>((resolve, reject) => {
+      https
+        .get({ host: '127.0.0.1', port: portaHttps, path: '/getValidar?token=1', ca }, (resposta) => {
+          let corpo = '';
+          resposta.on('data', (p: Buffer) => {
+            corpo += p.toString();
+          });
+          resposta.on('end', () => resolve(corpo));
+        })
+        .on('error', reject);
+    });
+    expect(seguro).toBe('{"mensagem":"Não existe registro."}');
 
     const fim = new Promise<number | null>((resolve) => filho.on('exit', resolve));
     filho.kill('SIGTERM');
     expect(await fim).toBe(0);
-    expect(fs.readdirSync(path.dirname(db))).toEqual(['coletor.db']);
+    // The database closed cleanly (no -wal or -shm left); the certificates stay for the next start.
+    expect(fs.readdirSync(path.dirname(db)).sort()).toEqual(['coletor.db', 'coletor.db-tls']);
   } finally {
     filho.kill('SIGKILL');
     fs.rmSync(pasta, { recursive: true, force: true });

@@ -23,6 +23,8 @@ export async function iniciarServicoFilho(
   opcoes: { estatico?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<ServicoFilho> {
   const args = ['--import', 'tsx', path.join(__dirname, 'server.ts'), '--port', '0', '--host', '127.0.0.1'];
+  // HTTPS on any free port too: parallel runs never fight over the default one.
+  args.push('--https-port', '0');
   args.push('--db', db);
   if (opcoes.estatico !== undefined) args.push('--static', opcoes.estatico);
   // One process (node with tsx's loader, not the tsx launcher), so a signal reaches the service itself.

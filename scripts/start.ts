@@ -2,8 +2,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import qrcode from 'qrcode-terminal';
 import { DEMO_TOKEN, semearArquivo } from '../collector/demo';
 import { iniciar, lerConfiguracao } from '../collector/server';
+import { CAMINHO_AUTORIDADE } from '../collector/tls';
 
 const raiz = path.resolve(__dirname, '..');
 const dist = path.join(raiz, 'dist');
@@ -48,12 +50,28 @@ async function main(): Promise<void> {
     ...process.env,
   });
   if (!fs.existsSync(config.db)) semearArquivo(config.db);
-  await iniciar(config);
+  const { https } = await iniciar(config);
+  const rede = config.host === '0.0.0.0' ? enderecosNaRede() : [];
   console.log(`\nAbra http://localhost:${config.porta}/`);
-  if (config.host === '0.0.0.0') {
-    for (const ip of enderecosNaRede()) console.log(`Na rede local: http://${ip}:${config.porta}/`);
+  for (const ip of rede) console.log(`Na rede local: http://${ip}:${config.porta}/`);
+  if (https !== undefined) {
+    // Phones' browsers give the camera only to HTTPS pages (or localhost).
+    const seguro = `https://${rede[0] ?? 'localhost'}:${https.porta}/`;
+    console.log(`\nCom câmera nos telefones (HTTPS): ${seguro}`);
+    for (const ip of rede.slice(1))
+      console.log(`                                   https://${ip}:${https.porta}/`);
+    qrcode.generate(seguro, { small: true }, (qr) => console.log(qr));
+    const { confiar, autoridade, novaAutoridade } = https.tls;
+    if (autoridade !== undefined) {
+      const ip = rede[0] ?? 'localhost';
+      console.log(
+        `${novaAutoridade ? 'Certificado novo: confie nele' : 'Certificado a confiar'} nos telefones ` +
+          `(veja o README): http://${ip}:${config.porta}${CAMINHO_AUTORIDADE}`,
+      );
+    }
+    console.log(`SHA-256 do certificado: ${confiar.fingerprint256}`);
   }
-  console.log(`Token de demonstração: ${DEMO_TOKEN}\n`);
+  console.log(`\nToken de demonstração: ${DEMO_TOKEN}\n`);
 }
 
 main().catch((erro) => {
