@@ -22,6 +22,13 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
     },
     {
+      // The native projects expo prebuild generates from app.json (scripts/nativo.test.ts).
+      displayName: 'native',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
       // Chromium against the web build (dist/) and the stand-in; see e2e/harness.ts.
       displayName: 'e2e',
       testEnvironment: 'node',

@@ -1,5 +1,5 @@
 // Every check of the project, in order: format and lint, types, unit and screen tests,
-// the web build, end-to-end tests in Chromium, and the Android bundle.
+// the generated native projects, the web build, end-to-end tests in Chromium, and the Android bundle.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +36,7 @@ function acharChromium() {
 passo('Format and lint', 'npx biome ci .');
 passo('Types', 'npx tsc -p . && npx tsc -p collector && npx tsc -p e2e && npx tsc -p bench');
 passo('Unit, screen and collector tests', 'npx jest --selectProjects app collector');
+passo('Native projects (expo prebuild --no-install, checked)', 'npx jest --selectProjects native');
 passo('Web build', 'npm run build:web --silent', expoEnv);
 
 if (!acharChromium()) {
