@@ -9,7 +9,9 @@ import { DEMO_TOKEN, semearArquivo } from '../collector/demo';
 import { iniciarServicoFilho } from '../collector/servicoFilho';
 import { kb, mediana, ms, novoContexto, publicar, RAIZ, type Tabela } from './comum';
 
-const PARTIDAS = 7;
+const PARTIDAS = 11;
+/** First-load JS and time to interactive, each against the empty app's. */
+const ALVO = 1.5;
 const EXPO_ENV = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
 function exportar(projeto: string, saida: string): void {
@@ -50,10 +52,18 @@ function construirVazio(pasta: string, saida: string): void {
   exportar(pasta, saida);
 }
 
-type Tamanho = { bruto: number; gzip: number; js: number; jsGzip: number; arquivos: number };
+type Tamanho = {
+  bruto: number;
+  gzip: number;
+  js: number;
+  jsGzip: number;
+  arquivos: number;
+  /** Gzip size of each file, by its path below the build ("/_expo/static/js/web/index-….js"). */
+  gzipDe: Map<string, number>;
+};
 
 function medirTamanho(pasta: string): Tamanho {
-  const t: Tamanho = { bruto: 0, gzip: 0, js: 0, jsGzip: 0, arquivos: 0 };
+  const t: Tamanho = { bruto: 0, gzip: 0, js: 0, jsGzip: 0, arquivos: 0, gzipDe: new Map() };
   const andar = (dir: string) => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, e.name);
@@ -64,6 +74,7 @@ function medirTamanho(pasta: string): Tamanho {
         t.bruto += dados.length;
         t.gzip += z;
         t.arquivos++;
+        t.gzipDe.set(`/${path.relative(pasta, p).split(path.sep).join('/')}`, z);
         if (p.endsWith('.js')) {
           t.js += dados.length;
           t.jsGzip += z;
@@ -75,7 +86,13 @@ function medirTamanho(pasta: string): Tamanho {
   return t;
 }
 
-type Partida = { interativa: number; carregado: number; bytes: number };
+type Partida = {
+  interativa: number;
+  carregado: number;
+  bytes: number;
+  /** Paths of the scripts the page had fetched when it became interactive. */
+  scripts: string[];
+};
 
 /**
  * A cold start: a fresh context (empty cache), the page loaded, and the time from navigation
@@ -113,15 +130,19 @@ async function partida(browser: Browser, url: string, botao: string, token?: big
     await page.waitForFunction(
       () => (window as unknown as { __interativa?: number }).__interativa !== undefined,
     );
-    const { interativa, carregado } = await page.evaluate(() => {
+    const { interativa, carregado, scripts } = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const pronta = (window as unknown as { __interativa: number }).__interativa;
       return {
-        interativa: (window as unknown as { __interativa: number }).__interativa,
+        interativa: pronta,
         carregado: nav.loadEventEnd,
+        scripts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((r) => r.startTime <= pronta && new URL(r.name).pathname.endsWith('.js'))
+          .map((r) => new URL(r.name).pathname),
       };
     });
     await page.waitForTimeout(200);
-    return { interativa, carregado, bytes };
+    return { interativa, carregado, bytes, scripts };
   } finally {
     await context.close();
   }
@@ -152,32 +173,53 @@ export async function benchBuild(browser: Browser, distApp: string, pasta: strin
 
   const tApp = medirTamanho(distApp);
   const tVazio = medirTamanho(distVazio);
+  /** Gzip bytes of the scripts a start fetched before it was interactive (the same every start). */
+  const primeiraCarga = (t: Tamanho, p: Partida[]) =>
+    mediana(p.map((x) => [...new Set(x.scripts)].reduce((soma, s) => soma + (t.gzipDe.get(s) ?? 0), 0)));
   const linha = (nome: string, t: Tamanho, p: Partida[]) => [
     nome,
     `${t.arquivos}`,
     kb(t.bruto),
     kb(t.gzip),
     `${kb(t.js)} / ${kb(t.jsGzip)}`,
+    kb(primeiraCarga(t, p)),
     kb(mediana(p.map((x) => x.bytes))),
     ms(mediana(p.map((x) => x.interativa))),
     ms(mediana(p.map((x) => x.carregado))),
   ];
   const mApp = mediana(partidas.app.map((x) => x.interativa));
   const mVazio = mediana(partidas.vazio.map((x) => x.interativa));
+  const jsApp = primeiraCarga(tApp, partidas.app);
+  const jsVazio = primeiraCarga(tVazio, partidas.vazio);
+  const razaoJs = jsApp / jsVazio;
+  const razaoTempo = mApp / mVazio;
+  const cumprido = razaoJs <= ALVO && razaoTempo <= ALVO;
   const tabela: Tabela = {
     titulo: 'Web build: size and cold start',
     nota:
-      'Both built with `EXPO_OFFLINE=1 CI=1 npx expo export --platform web --clear` (the app after copying its barcode ' +
-      'decoder .wasm into public/, as `npm run build:web` does), served by the stand-in (server.ts) on loopback. ' +
-      `Cold start: a fresh Chromium context (empty cache), median of ${PARTIDAS}; "interactive" is the frame after ` +
-      'the first button is on screen (the app bound to the demo account: its home page with the bar; the empty app: ' +
-      'its one text). "Fetched" counts the bodies the page downloaded by then (the .wasm and the icon font load ' +
-      `only when a page needs them). The empty app took ${(tempoVazio / 1000).toFixed(0)} s to build.`,
-    cabecalho: ['Build', 'Files', 'Raw', 'Gzip', 'JS raw / gzip', 'Fetched', 'Interactive', 'Load event'],
+      'Both built with `EXPO_OFFLINE=1 CI=1 npx expo export --platform web --clear` (the app followed by its ' +
+      'service worker, as `npm run build:web` does), served by the stand-in (server.ts) on loopback. ' +
+      `Cold start: a fresh Chromium context (empty cache), median of ${PARTIDAS}, the two builds taking turns; ` +
+      '"interactive" is the frame after the first button is on screen (the app bound to the demo account: its ' +
+      'home page with the bar; the empty app: its one text). "First-load JS" is the gzip size of the scripts ' +
+      'fetched by then; the scanner, the decoder and the other pages are fetched when first opened. "Fetched" ' +
+      `counts every body downloaded by then. The empty app took ${(tempoVazio / 1000).toFixed(0)} s to build.`,
+    cabecalho: [
+      'Build',
+      'Files',
+      'Raw',
+      'Gzip',
+      'All JS raw / gzip',
+      'First-load JS gzip',
+      'Fetched',
+      'Interactive',
+      'Load event',
+    ],
     linhas: [linha('This app', tApp, partidas.app), linha('Empty Expo 56 app', tVazio, partidas.vazio)],
-    veredito: `Cold start to interactive: ${ms(mApp)} against ${ms(mVazio)} for an empty app (${(
-      mApp / mVazio
-    ).toFixed(2)}×, +${ms(mApp - mVazio)}).`,
+    veredito:
+      `Target (first-load JS and time to interactive each at most ${ALVO}× the empty app's): ` +
+      `${cumprido ? 'met' : 'MISSED'}. First-load JS ${kb(jsApp)} against ${kb(jsVazio)} (${razaoJs.toFixed(2)}×); ` +
+      `interactive ${ms(mApp)} against ${ms(mVazio)} (${razaoTempo.toFixed(2)}×, +${ms(mApp - mVazio)}).`,
   };
   publicar('build', tabela);
 }
