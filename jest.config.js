@@ -11,12 +11,13 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      setupFiles: ['<rootDir>/jest.setup.ts'],
+      setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.fastcheck.ts'],
     },
     {
       displayName: 'collector',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/collector/**/*.test.ts'],
+      setupFiles: ['<rootDir>/jest.fastcheck.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // light-my-request (app.inject) requires cookie 2, which ships as ES modules only.
       transformIgnorePatterns: ['/node_modules/(?!cookie/)'],

@@ -29,11 +29,12 @@ describe('numbers', () => {
 describe('readers', () => {
   it('treat a missing member as no value and a wrong kind as undefined', () => {
     const objeto = lerJson('{"a":"x","b":false,"n":null}') as { [k: string]: Json };
-    expect([texto(membro(objeto, 'a')), texto(membro(objeto, 'b')), texto(membro(objeto, 'z'))]).toEqual([
-      'x',
-      undefined,
-      null,
-    ]);
+    expect([
+      texto(membro(objeto, 'a')),
+      texto(membro(objeto, 'b')),
+      texto(membro(objeto, 'z')),
+      texto(membro(objeto, 'n')),
+    ]).toEqual(['x', undefined, null, null]);
     expect([
       booleano(membro(objeto, 'b')),
       booleano(membro(objeto, 'a')),
@@ -55,6 +56,10 @@ describe('lerJson', () => {
     { name: 'trailing garbage', corpo: '{} x' },
     { name: 'single quotes', corpo: "{'a':1}" },
     { name: 'duplicate key with two values', corpo: '{"a":1,"a":2}' },
+    { name: 'duplicate key with arrays that differ', corpo: '{"a":[false],"a":[true]}' },
+    { name: 'duplicate key with values of two kinds', corpo: '{"a":{},"a":true}' },
+    { name: 'a member without its colon', corpo: '{"Sucesso",true}' },
+    { name: 'an escape JSON does not have', corpo: '"\\q0041"' },
     { name: 'leading zero', corpo: '01' },
   ])('rejects $name', ({ corpo }) => {
     expect(() => lerJson(corpo)).toThrow();

@@ -9,6 +9,18 @@ describe('mascararData', () => {
     { name: 'a ninth digit is refused', novo: '25/12/20241', anterior: '25/12/2024', texto: '25/12/2024' },
     { name: 'letters and other marks are dropped', novo: '2a5-1.2', anterior: '', texto: '25/12' },
     { name: 'a pasted date keeps its shape', novo: '01/02/2025', anterior: '', texto: '01/02/2025' },
+    {
+      name: 'a digit inserted before a slash moves the rest on',
+      novo: '253/1',
+      anterior: '25/1',
+      texto: '25/31',
+    },
+    {
+      name: 'erasing the second slash erases the digit before it',
+      novo: '25/122024',
+      anterior: '25/12/2024',
+      texto: '25/12/024',
+    },
     { name: 'erasing the last digit drops its slash', novo: '25/', anterior: '25/1', texto: '25' },
     {
       name: 'erasing a slash erases the digit before it',

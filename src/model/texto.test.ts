@@ -15,7 +15,27 @@ describe('percent-encoding', () => {
     { name: 'accented letter as its UTF-8 bytes', valor: 'é', query: '%C3%A9', form: '%C3%A9' },
     { name: 'three-byte character', valor: '€', query: '%E2%82%AC', form: '%E2%82%AC' },
     { name: 'surrogate pair as four bytes', valor: '😀', query: '%F0%9F%98%80', form: '%F0%9F%98%80' },
+    {
+      name: 'last one-byte and first two-byte',
+      valor: '\u007f\u0080',
+      query: '%7F%C2%80',
+      form: '%7F%C2%80',
+    },
+    {
+      name: 'last two-byte and first three-byte',
+      valor: '\u07ff\u0800',
+      query: '%DF%BF%E0%A0%80',
+      form: '%DF%BF%E0%A0%80',
+    },
+    {
+      name: 'last three-byte and first four-byte',
+      valor: '\uffff\u{10000}',
+      query: '%EF%BF%BF%F0%90%80%80',
+      form: '%EF%BF%BF%F0%90%80%80',
+    },
     { name: 'lone surrogate as U+FFFD', valor: 'a\ud800b', query: 'a%EF%BF%BDb', form: 'a%EF%BF%BDb' },
+    { name: 'lone low surrogate', valor: 'a\udc00', query: 'a%EF%BF%BD', form: 'a%EF%BF%BD' },
+    { name: 'lone high surrogate at the end', valor: 'a\ud800', query: 'a%EF%BF%BD', form: 'a%EF%BF%BD' },
     { name: 'control characters', valor: '\u0000\n', query: '%00%0A', form: '%00%0A' },
   ])('$name', ({ valor, query, form }) => {
     expect(codificarQuery(valor)).toBe(query);
@@ -74,18 +94,39 @@ describe('decodificar', () => {
       bytes: [0x41, 0x80],
       texto: 'A\ufffd',
     },
+    { name: 'us-ascii keeps 0x7F', tipo: 'text/plain; charset=ascii', bytes: [0x7f], texto: '\u007f' },
     { name: 'empty body', tipo: 'application/json; charset=utf-8', bytes: [], texto: '' },
   ])('$name', ({ tipo, bytes, texto }) => {
     expect(decodificar(Uint8Array.from(bytes), tipo)).toBe(texto);
   });
 
+  // Single-byte charsets are turned into text a block of 4096 bytes at a time.
+  it.each([
+    { name: 'one byte short of a block', tamanho: 4095 },
+    { name: 'exactly one block', tamanho: 4096 },
+    { name: 'one byte into the next block', tamanho: 4097 },
+    { name: 'a body of a few hundred kilobytes', tamanho: 300_000 },
+  ])('single-byte charsets past the block size: $name', ({ tamanho }) => {
+    const bytes = Uint8Array.from({ length: tamanho }, (_, i) => (i * 7) % 256);
+    const latin1 = decodificar(bytes, 'text/plain; charset=ISO-8859-1');
+    const ascii = decodificar(bytes, 'text/plain; charset=us-ascii');
+    expect(latin1.length).toBe(tamanho);
+    expect(ascii.length).toBe(tamanho);
+    for (let i = 0; i < tamanho; i++) {
+      if (latin1.charCodeAt(i) !== bytes[i]) throw new Error(`ISO-8859-1: byte ${i} read wrong`);
+      if (ascii.charCodeAt(i) !== (bytes[i] > 0x7f ? 0xfffd : bytes[i]))
+        throw new Error(`US-ASCII: byte ${i} read wrong`);
+    }
+  });
+
   it('ISO-8859-1 maps every byte to the code point of the same value, at any length', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 10000 }), (bytes) => {
+      fc.property(fc.uint8Array({ maxLength: 3 * 4096 + 1, size: 'max' }), (bytes) => {
         const texto = decodificar(bytes, 'text/plain; charset=ISO-8859-1');
-        expect(Array.from(texto, (c) => c.charCodeAt(0))).toEqual(Array.from(bytes));
+        return texto.length === bytes.length && bytes.every((b, i) => texto.charCodeAt(i) === b);
       }),
-      { numRuns: 30 },
+      // Shrinking bodies this long takes minutes; the seed and path in the report replay the case.
+      { numRuns: 30, endOnFailure: true },
     );
   });
 });

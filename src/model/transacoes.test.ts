@@ -330,6 +330,13 @@ describe('replies', () => {
         esperado: new Configuracao(null, 5n),
         guardado: '{"Empresa":null,"Token":5}',
       },
+      {
+        name: 'company name JSON null: bound without one',
+        status: 200,
+        corpo: '[{"razaosocial":null,"token":5}]',
+        esperado: new Configuracao(null, 5n),
+        guardado: '{"Empresa":null,"Token":5}',
+      },
       { name: '"[]" fails', status: 200, corpo: '[]', esperado: { erro: 'resposta' } },
       { name: 'first row not an object fails', status: 200, corpo: '[[1]]', esperado: { erro: 'resposta' } },
       { name: 'a JSON string fails', status: 200, corpo: '"ok"', esperado: { erro: 'resposta' } },
