@@ -1,3 +1,5 @@
+import { semCache } from './semCache';
+
 export type RespostaHttp = { status: number; contentType: string | null; bytes: Uint8Array };
 
 const TIPO_FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -12,8 +14,18 @@ export const LIMITE_PEDIDO_MS = 30_000;
 export class TempoEsgotado extends Error {}
 
 /**
- * One request with the platform's fetch. Only a 200 has its body read; any other reply is dropped
- * unread and comes back with no bytes. Rejects when there is no reply, or none within the limit.
+ * Largest reply body read. The biggest real reply, a long history, is a few megabytes; past this a
+ * body would hold the page for many seconds while it is decoded and parsed, so it is unreadable.
+ */
+export const LIMITE_CORPO_BYTES = 32 * 1024 * 1024;
+
+/** A 200 whose body is over LIMITE_CORPO_BYTES: a reply came, but it cannot be read. */
+export class CorpoExcessivo extends Error {}
+
+/**
+ * One request with the platform's fetch, never answered from a cache. Only a 200 has its body read;
+ * any other reply is dropped unread and comes back with no bytes. Rejects when there is no reply,
+ * or none within the limit (TempoEsgotado), and when the body is over its limit (CorpoExcessivo).
  */
 export async function pedir(
   metodo: 'GET' | 'POST',
@@ -34,6 +46,10 @@ export async function pedir(
   troca.catch(() => {});
   try {
     return await Promise.race([troca, esgotado]);
+  } catch (e) {
+    // An oversize body is given up mid-way: let go of the connection too.
+    if (e instanceof CorpoExcessivo) controle.abort();
+    throw e;
   } finally {
     clearTimeout(relogio);
   }
@@ -47,20 +63,61 @@ async function trocar(
 ): Promise<RespostaHttp> {
   // A redirect is answered as the status it is: following it would report another server's reply
   // as the collector's, and re-send the body and token wherever it points.
-  const init: RequestInit = { method: metodo, redirect: 'manual', signal };
+  const init: RequestInit = { method: metodo, redirect: 'manual', signal, ...semCache.opcoes };
+  const cabecalhos: Record<string, string> = { ...semCache.cabecalhos };
   if (corpoForm !== undefined) {
     init.body = corpoForm;
-    init.headers = { 'Content-Type': TIPO_FORM };
+    cabecalhos['Content-Type'] = TIPO_FORM;
   }
+  if (Object.keys(cabecalhos).length > 0) init.headers = cabecalhos;
   const resposta = await fetch(url, init);
   const contentType = resposta.headers.get('content-type');
   if (resposta.status !== 200) {
-    try {
-      resposta.body?.cancel().catch(() => {});
-    } catch {
-      // Some fetch implementations have no body stream; nothing is held open then.
-    }
+    largar(resposta);
     return { status: resposta.status, contentType, bytes: new Uint8Array(0) };
   }
-  return { status: resposta.status, contentType, bytes: new Uint8Array(await resposta.arrayBuffer()) };
+  return { status: resposta.status, contentType, bytes: await lerCorpo(resposta) };
+}
+
+function largar(resposta: Response): void {
+  try {
+    resposta.body?.cancel().catch(() => {});
+  } catch {
+    // Some fetch implementations have no body stream; nothing is held open then.
+  }
+}
+
+/** The body's bytes, read piece by piece and given up as soon as they pass the limit. */
+async function lerCorpo(resposta: Response): Promise<Uint8Array> {
+  const declarado = Number(resposta.headers.get('content-length') ?? 0);
+  if (declarado > LIMITE_CORPO_BYTES) {
+    largar(resposta);
+    throw new CorpoExcessivo();
+  }
+  const leitor = resposta.body?.getReader();
+  if (leitor === undefined) {
+    const bytes = new Uint8Array(await resposta.arrayBuffer());
+    if (bytes.length > LIMITE_CORPO_BYTES) throw new CorpoExcessivo();
+    return bytes;
+  }
+  const partes: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await leitor.read();
+    if (done) break;
+    total += value.length;
+    if (total > LIMITE_CORPO_BYTES) {
+      leitor.cancel().catch(() => {});
+      throw new CorpoExcessivo();
+    }
+    partes.push(value);
+  }
+  if (partes.length === 1) return partes[0];
+  const bytes = new Uint8Array(total);
+  let posicao = 0;
+  for (const parte of partes) {
+    bytes.set(parte, posicao);
+    posicao += parte.length;
+  }
+  return bytes;
 }

@@ -9,5 +9,10 @@ export function lerInteiro(digitado: string): bigint | null {
   const limpo = digitado.trim();
   if (!/^[+-]?[0-9]+$/.test(limpo)) return null;
   const numero = BigInt(limpo);
-  return numero < MENOR || numero > MAIOR ? null : numero;
+  return cabeEm64Bits(numero) ? numero : null;
+}
+
+/** Whether a whole number fits a signed 64-bit integer, the service's size for ids and tokens. */
+export function cabeEm64Bits(numero: bigint): boolean {
+  return numero >= MENOR && numero <= MAIOR;
 }

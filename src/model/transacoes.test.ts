@@ -50,7 +50,10 @@ type Resposta = {
 };
 
 let gravados: Pedido[] = [];
-let proxima: Resposta | 'derrubar' | 'cortar' = { status: 200, corpo: '{}' };
+let proxima: Resposta | 'derrubar' | 'cortar' | ((res: http.ServerResponse) => void) = {
+  status: 200,
+  corpo: '{}',
+};
 
 const servidor = http.createServer((req, res) => {
   const partes: Buffer[] = [];
@@ -64,6 +67,10 @@ const servidor = http.createServer((req, res) => {
     });
     if (proxima === 'derrubar') {
       req.socket.destroy();
+      return;
+    }
+    if (typeof proxima === 'function') {
+      proxima(res);
       return;
     }
     if (proxima === 'cortar') {
@@ -220,7 +227,24 @@ describe('requests on the wire', () => {
     expect(gravados).toHaveLength(1);
     const [pedido] = gravados;
     expect(pedido).toMatchObject({ metodo, caminho, corpo });
-    expect(cabecalhosDoApp(pedido)).toEqual(corpo ? { 'content-type': TIPO_FORM } : {});
+    expect(cabecalhosDoApp(pedido)).toEqual(
+      corpo ? { 'cache-control': 'no-cache', 'content-type': TIPO_FORM } : { 'cache-control': 'no-cache' },
+    );
+  });
+
+  // The phones' fetch keeps an HTTP cache that honours max-age on GET replies and takes no cache
+  // option: only the request's own directive makes it ask the service again.
+  it.each([
+    { name: 'stored-count lookup', chamar: () => t.Transacoes.getValidarCodigo('1', '2', '0001') },
+    { name: 'account validation', chamar: () => t.Transacoes.getValidar('1') },
+    { name: 'product lookup', chamar: () => t.pedirDescricao('1', '2') },
+    { name: 'full history', chamar: () => t.pedirInventario('1') },
+  ])('$name: a reply that allows caching is asked for again', async ({ chamar }) => {
+    proxima = { status: 200, tipo: JSON_UTF8, corpo: '[]', cabecalhos: { 'Cache-Control': 'max-age=600' } };
+    await chamar();
+    await chamar();
+    expect(gravados).toHaveLength(2);
+    for (const pedido of gravados) expect(pedido.cabecalhos['cache-control']).toBe('no-cache');
   });
 
   it('writes the token of the process as its digits, or "null" without a value', () => {
@@ -351,6 +375,32 @@ describe('replies', () => {
         name: 'token as text fails',
         status: 200,
         corpo: '[{"razaosocial":"X","token":"1"}]',
+        esperado: { erro: 'resposta' },
+      },
+      {
+        name: 'token at the top of 64 bits',
+        status: 200,
+        corpo: '[{"razaosocial":"X","token":9223372036854775807}]',
+        esperado: new Configuracao('X', 9223372036854775807n),
+        guardado: '{"Empresa":"X","Token":9223372036854775807}',
+      },
+      {
+        name: 'token at the bottom of 64 bits',
+        status: 200,
+        corpo: '[{"razaosocial":"X","token":-9223372036854775808}]',
+        esperado: new Configuracao('X', -9223372036854775808n),
+        guardado: '{"Empresa":"X","Token":-9223372036854775808}',
+      },
+      {
+        name: 'token one past the top of 64 bits fails',
+        status: 200,
+        corpo: '[{"razaosocial":"X","token":9223372036854775808}]',
+        esperado: { erro: 'resposta' },
+      },
+      {
+        name: 'token one past the bottom of 64 bits fails',
+        status: 200,
+        corpo: '[{"razaosocial":"X","token":-9223372036854775809}]',
         esperado: { erro: 'resposta' },
       },
       {
@@ -575,6 +625,73 @@ describe('replies', () => {
     ])('$name', async ({ status, corpo, esperado }) => {
       responder(status, JSON_UTF8, corpo);
       expect(forma(await t.pedirDescricao('1', '2'))).toEqual(esperado);
+    });
+  });
+
+  describe('reply bodies over the limit are unreadable', () => {
+    const { LIMITE_CORPO_BYTES } = require('./http') as typeof import('./http');
+    const MB = 1024 * 1024;
+
+    /** A JSON string of exactly `tamanho` bytes, sent in pieces of at most 1 MB. */
+    function pedacos(tamanho: number): Buffer[] {
+      const partes: Buffer[] = [];
+      for (let resta = tamanho; resta > 0; resta -= MB) partes.push(Buffer.alloc(Math.min(MB, resta), 0x61));
+      partes[0][0] = 0x22;
+      partes[partes.length - 1][partes[partes.length - 1].length - 1] = 0x22;
+      return partes;
+    }
+
+    it.each([
+      { name: 'stated length at the limit', tamanho: LIMITE_CORPO_BYTES, declarado: true, legivel: true },
+      {
+        name: 'stated length one byte over',
+        tamanho: LIMITE_CORPO_BYTES + 1,
+        declarado: true,
+        legivel: false,
+      },
+      { name: 'unstated length at the limit', tamanho: LIMITE_CORPO_BYTES, declarado: false, legivel: true },
+      {
+        name: 'unstated length one byte over',
+        tamanho: LIMITE_CORPO_BYTES + 1,
+        declarado: false,
+        legivel: false,
+      },
+    ])('$name', async ({ tamanho, declarado, legivel }) => {
+      proxima = (res) => {
+        const cabecalhos: Record<string, string> = { 'Content-Type': JSON_UTF8 };
+        if (declarado) cabecalhos['Content-Length'] = String(tamanho);
+        res.writeHead(200, cabecalhos);
+        for (const parte of pedacos(tamanho)) res.write(parte);
+        res.end();
+      };
+      const resposta = await t.pedirDescricao('1', '2');
+      if (legivel) expect(resposta).toEqual({ status: 200, corpo: expect.any(String) });
+      else expect(resposta).toEqual({ erro: 'resposta' });
+    });
+
+    it('an endless body is given up past the limit, not read to its end', async () => {
+      let escritos = 0;
+      let fechada = false;
+      proxima = (res) => {
+        res.writeHead(200, { 'Content-Type': JSON_UTF8 });
+        res.on('close', () => {
+          fechada = true;
+        });
+        const parte = Buffer.alloc(MB, 0x20);
+        const escrever = () => {
+          while (!fechada && escritos < 20 * LIMITE_CORPO_BYTES) {
+            escritos += MB;
+            if (!res.write(parte)) return void res.once('drain', escrever);
+          }
+          res.end();
+        };
+        escrever();
+      };
+      expect(await t.Transacoes.getValidarCodigo('1', '2', '0001')).toEqual({ erro: 'resposta' });
+      for (let i = 0; i < 100 && !fechada; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(fechada).toBe(true);
+      expect(escritos).toBeLessThan(4 * LIMITE_CORPO_BYTES);
+      expect(estado.id).toBe(1n);
     });
   });
 

@@ -2,7 +2,8 @@ import { urlBase } from '../adapters/urlBase';
 import { gravarConfiguracao } from './armazenamento';
 import { Configuracao, type Inventario, type InventarioEdit } from './classes';
 import { estado } from './estado';
-import { pedir, type RespostaHttp } from './http';
+import { CorpoExcessivo, pedir, type RespostaHttp } from './http';
+import { cabeEm64Bits } from './inteiro';
 import { booleano, eObjeto, inteiro, type Json, lerJson, membro, texto } from './json';
 import { codificarForm, codificarQuery, decodificar } from './texto';
 
@@ -69,8 +70,8 @@ async function trocar<T>(
   let resposta: RespostaHttp;
   try {
     resposta = await pedir(metodo, montarUrl(caminho, parametros), corpoForm);
-  } catch {
-    return { tipo: 'erro', erro: 'rede' };
+  } catch (e) {
+    return { tipo: 'erro', erro: e instanceof CorpoExcessivo ? 'resposta' : 'rede' };
   }
   try {
     return ler(resposta);
@@ -133,8 +134,10 @@ export const Transacoes = {
       if (!eObjeto(linha)) return falhar();
       const empresa = texto(membro(linha, 'razaosocial'));
       const tokenConta = inteiro(membro(linha, 'token'));
-      // A binding without a token would look bound and send "null" on every request.
+      // A binding without a token would look bound and send "null" on every request; one outside
+      // 64 bits is a token the service could never accept.
       if (empresa === undefined || tokenConta === undefined || tokenConta === null) return falhar();
+      if (!cabeEm64Bits(tokenConta)) return falhar();
       const configuracao = new Configuracao(empresa, tokenConta);
       _gravarConfiguracao(configuracao).catch(() => {});
       return { tipo: 'sim', configuracao };
