@@ -1,4 +1,4 @@
-import { semCache } from './semCache';
+import { semCache } from '../adapters/semCache';
 
 export type RespostaHttp = { status: number; contentType: string | null; bytes: Uint8Array };
 

@@ -665,8 +665,8 @@ describe('replies', () => {
         res.end();
       };
       const resposta = await t.pedirDescricao('1', '2');
-      if (legivel) expect(resposta).toEqual({ status: 200, corpo: expect.any(String) });
-      else expect(resposta).toEqual({ erro: 'resposta' });
+      if (legivel) expect(forma(resposta)).toEqual({ status: 200, corpo: expect.any(String) });
+      else expect(forma(resposta)).toEqual({ erro: 'resposta' });
     });
 
     it('an endless body is given up past the limit, not read to its end', async () => {
@@ -687,7 +687,7 @@ describe('replies', () => {
         };
         escrever();
       };
-      expect(await t.Transacoes.getValidarCodigo('1', '2', '0001')).toEqual({ erro: 'resposta' });
+      expect(forma(await t.Transacoes.getValidarCodigo('1', '2', '0001'))).toEqual({ erro: 'resposta' });
       for (let i = 0; i < 100 && !fechada; i++) await new Promise((r) => setTimeout(r, 20));
       expect(fechada).toBe(true);
       expect(escritos).toBeLessThan(4 * LIMITE_CORPO_BYTES);
