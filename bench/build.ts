@@ -25,8 +25,6 @@ function exportar(projeto: string, saida: string): void {
 
 /** The app's own web build, exactly as `npm run build:web` makes it, into `saida`. */
 export function construirApp(saida: string): void {
-  const r = spawnSync('npx', ['tsx', 'scripts/copiar-wasm.ts'], { cwd: RAIZ, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`copiar-wasm failed:\n${r.stderr}`);
   exportar(RAIZ, saida);
   const sw = spawnSync('npx', ['tsx', 'scripts/gerar-sw.ts', saida], { cwd: RAIZ, encoding: 'utf8' });
   if (sw.status !== 0) throw new Error(`gerar-sw failed:\n${sw.stderr}`);

@@ -164,14 +164,24 @@ describe('counting with the camera', () => {
     const { context, page, erros } = await abrirScan(h);
     await context.grantPermissions(['camera'], { origin: h.url });
     const deFora: string[] = [];
+    const pedidos: string[] = [];
     page.on('request', (r) => {
       if (!r.url().startsWith(h.url)) deFora.push(r.url());
+      pedidos.push(new URL(r.url()).pathname);
     });
-    const wasm = page.waitForResponse((r) => r.url().endsWith('/zxing_reader.wasm'));
+    const eWasm = (caminho: string) => /\/zxing_reader\.[0-9a-f]+\.wasm$/.test(caminho);
+    const wasm = page.waitForResponse((r) => eWasm(new URL(r.url()).pathname));
 
     await campo(page, BARRAS).fill('123');
+    // The scanner's code and the decoder come only when the scanner first opens.
+    const antes = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname),
+    );
+    expect(antes.filter(eWasm)).toEqual([]);
+    pedidos.length = 0;
     await botao(page, 'Scanner').click();
     expect((await wasm).status()).toBe(200);
+    expect(pedidos.filter((p) => p.endsWith('.js')).length).toBeGreaterThan(0);
     await esperar(valorDe(campo(page, BARRAS)), ean, 15_000);
     await esperar(texto(linhaProduto(page)), produto.descricao);
     await esperar(texto(saldo(page)), '5.0');

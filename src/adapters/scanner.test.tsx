@@ -1,14 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ZXING_WASM_SHA256 } from 'barcode-detector';
 import { Camera, CameraView } from 'expo-camera';
 import { Platform } from 'react-native';
-import { copiarWasm, sha256 } from '../../scripts/copiar-wasm';
 import { CamadasHost, camadasAbertas, fecharTodas, fecharTopo } from '../view/camadas';
 import { scanner } from './scanner';
 import type { LeituraScanner } from './scanner.types';
+import { escanearNaTelaPropria } from './scannerProprio';
+import { escanearNaVez } from './scannerVez';
 
 jest.mock('expo-camera', () => {
   const { createElement } = require('react');
@@ -215,14 +216,42 @@ describe("the platform's scanner screen", () => {
   });
 });
 
-describe("the decoder's .wasm served with the web build", () => {
-  it('is copied byte for byte as the bundled loader expects it', () => {
-    const pasta = mkdtempSync(join(tmpdir(), 'wasm-'));
-    try {
-      const copia = copiarWasm(join(pasta, 'public', 'zxing_reader.wasm'));
-      expect(sha256(copia)).toBe(ZXING_WASM_SHA256);
-    } finally {
-      rmSync(pasta, { recursive: true, force: true });
+describe("the decoder's .wasm bundled with the web build", () => {
+  it('is the file the polyfill loader expects, and the only copy installed', () => {
+    // metro.config.js makes .wasm an asset; scannerNavegador.ts requires it by this name.
+    const doApp = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
+    const doPolyfill = createRequire(require.resolve('barcode-detector')).resolve(
+      'zxing-wasm/reader/zxing_reader.wasm',
+    );
+    expect(doPolyfill).toBe(doApp);
+    expect(createHash('sha256').update(readFileSync(doApp)).digest('hex')).toBe(ZXING_WASM_SHA256);
+  });
+});
+
+describe('a decoder that cannot start', () => {
+  it.each([
+    { name: 'before the camera is granted', antes: true },
+    { name: 'while the picture shows', antes: false },
+  ])('closes the scanner with an "other" error $name', async ({ antes }) => {
+    let falhar: (erro: Error) => void = () => {};
+    const decodificador = new Promise<void>((_, reject) => {
+      falhar = reject;
+    });
+    if (antes) falhar(new Error('wasm'));
+    const estado: { leitura?: LeituraScanner } = {};
+    await act(async () => {
+      void escanearNaVez((vez) => escanearNaTelaPropria(vez, decodificador)).then((leitura) => {
+        estado.leitura = leitura;
+      });
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    if (!antes) {
+      await screen.findByTestId('camera');
+      expect(estado.leitura).toBeUndefined();
+      await act(async () => falhar(new Error('wasm')));
     }
+    await act(async () => {});
+    expect(estado.leitura).toEqual({ ok: false, erro: { tipo: 'outro' } });
+    expect(camadasAbertas()).toHaveLength(0);
   });
 });
