@@ -3,12 +3,14 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { gestos } from './adapters/gestos';
+import { servicoOffline } from './adapters/servicoOffline';
 import { CamadasHost } from './view/camadas';
 import { Home } from './view/home';
 
 /** The application: the home screen, with the notices and dialogs drawn above it. */
 export function MyApp() {
   useEffect(() => gestos.semNavegacaoPorGesto(), []);
+  useEffect(() => servicoOffline.registrar(), []);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={estilos.raiz}>

@@ -1,0 +1,17 @@
+import type { ServicoOffline } from './servicoOffline.types';
+
+/** Written by scripts/gerar-sw.ts into the web build; a build without it simply has no offline start. */
+const ARQUIVO = '/sw.js';
+
+export const servicoOffline = {
+  registrar() {
+    // Browsers give service workers to secure origins only (HTTPS, or localhost).
+    if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+    const registrar = () => {
+      navigator.serviceWorker.register(ARQUIVO).catch(() => {});
+    };
+    // After the page has loaded: the worker's downloads never compete with the first start.
+    if (document.readyState === 'complete') registrar();
+    else window.addEventListener('load', registrar, { once: true });
+  },
+} satisfies ServicoOffline;
