@@ -214,7 +214,8 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
       async abrirApp(o: OpcoesPagina = {}) {
         const aberta = await novoContexto(o);
         await aberta.page.goto(o.caminho ?? '/');
-        await itemDaBarra(aberta.page, 'Scanner').waitFor();
+        // The bar's caption, not its item: a first-start notice hides the item from the role tree.
+        await aberta.page.getByTestId('barra').getByText('Scanner', { exact: true }).waitFor();
         return aberta;
       },
       fechar,
@@ -250,14 +251,14 @@ export function campo(page: Page, rotulo: string) {
 
 /** A text inside an open notice or dialog. */
 export function aviso(page: Page, texto: string) {
-  return page.getByRole('alert').getByText(texto, { exact: true });
+  return page.getByRole('dialog').getByText(texto, { exact: true });
 }
 
 /** Waits for the notice with this title and message, then closes it with "Ok". */
 export async function fecharAviso(page: Page, titulo: string, texto: string) {
   await aviso(page, texto).waitFor();
   await aviso(page, titulo).first().waitFor();
-  await page.getByRole('alert').getByRole('button', { name: 'Ok', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Ok', exact: true }).click();
   await aviso(page, texto).waitFor({ state: 'detached' });
 }
 

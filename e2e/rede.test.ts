@@ -72,7 +72,7 @@ const slot = (page: Page, n: number) => page.getByTestId(`slot-${n}`);
 const linhaProduto = (page: Page) => page.getByTestId('descricao-produto');
 
 async function fecharAvisos(page: Page) {
-  while ((await page.getByRole('alert').count()) > 0) await page.keyboard.press('Escape');
+  while ((await page.getByRole('dialog').count()) > 0) await page.keyboard.press('Escape');
 }
 
 async function preencherContagem(page: Page, deposito: string, qtde = '5') {
@@ -181,7 +181,7 @@ describe('connections dropped', () => {
     proxy.modo = { tipo: 'cortarResposta', caminho: 'posEditInventario' };
     await confirmar(page);
     await page.getByText(MERGE).waitFor();
-    await page.getByRole('alert').getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
     await aviso(page, ALGO_ERRADO).waitFor();
     expect(contar('POST /posEditInventario')).toBe(1);
     expect(guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 14n })]);
@@ -216,7 +216,7 @@ describe('no answer at all', () => {
     await confirmar(page);
     // The duplicate check is out and unanswered: nothing may be reported yet.
     await esperar(() => contar('GET /getValidarCodigo') > 0, true);
-    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await passarDoLimite(page);
     await aviso(page, ALGO_ERRADO).waitFor();
     await page.getByText('Produto não localizado.').waitFor();

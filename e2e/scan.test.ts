@@ -23,7 +23,7 @@ const botao = (page: Page, legenda: string) =>
   pagina(page).getByRole('button', { name: legenda, exact: true });
 const linhaProduto = (page: Page) => page.getByTestId('descricao-produto');
 const saldo = (page: Page) => page.getByTestId('texto-saldo');
-const alerta = (page: Page) => page.getByRole('alert');
+const alerta = (page: Page) => page.getByRole('dialog');
 
 const texto = (l: Locator) => () => l.textContent();
 const valorDe = (l: Locator) => () => l.inputValue();

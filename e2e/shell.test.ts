@@ -25,7 +25,11 @@ type Caixa = { x: number; y: number; width: number; height: number };
 async function destacados(page: Page): Promise<string[]> {
   const marcados: string[] = [];
   for (const legenda of ITENS) {
-    if ((await itemDaBarra(page, legenda).getAttribute('aria-selected')) === 'true') marcados.push(legenda);
+    // Also under a notice, which hides the bar from the role tree.
+    const item = page
+      .getByTestId('barra')
+      .getByRole('button', { name: legenda, exact: true, includeHidden: true });
+    if ((await item.getAttribute('aria-selected')) === 'true') marcados.push(legenda);
   }
   return marcados;
 }

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { gestos } from './adapters/gestos';
 import { servicoOffline } from './adapters/servicoOffline';
-import { CamadasHost } from './view/camadas';
+import { CamadasHost, SobCamadas } from './view/camadas';
 import { Home } from './view/home';
 
 /** The application: the home screen, with the notices and dialogs drawn above it. */
@@ -17,7 +17,9 @@ export function MyApp() {
       {/* Light icons: every page lies on a dark-blue gradient. */}
       <StatusBar style="light" />
       <View style={estilos.raiz}>
-        <Home />
+        <SobCamadas>
+          <Home />
+        </SobCamadas>
         <CamadasHost />
       </View>
     </SafeAreaProvider>

@@ -1,6 +1,6 @@
 // Helpers the screen tests share: deferred replies, outcomes in the client's tagged form, a
 // render with the layer host above the screen, and waiting for a notice.
-import { render, screen } from '@testing-library/react-native';
+import { isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import type { Configuracao } from '../model/classes';
 import { lerJson } from '../model/json';
@@ -49,4 +49,15 @@ export async function renderComCamadas(tela: ReactElement) {
 export async function esperarAviso(titulo: string, texto: string) {
   expect(await screen.findByText(texto)).toBeTruthy();
   expect(screen.getByText(titulo)).toBeTruthy();
+}
+
+/**
+ * The names of the modal dialogs a screen reader reaches now. A dialog is a container, not one
+ * element a reader stops on (its texts and buttons are), so role queries do not find it.
+ */
+export function dialogosAlcancaveis(): string[] {
+  return screen.container
+    .queryAll((no) => typeof no.type === 'string' && no.props.role === 'dialog')
+    .filter((no) => no.props['aria-modal'] === true && !isHiddenFromAccessibility(no))
+    .map((no) => String(no.props['aria-label']));
 }

@@ -2,7 +2,7 @@
 // "Não" / "Sim" confirmation, and the input dialog. Each opens as a layer and returns what closes it.
 import { Children, type ReactNode, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { abrirCamada } from './camadas';
+import { abrirCamada, Dialogo } from './camadas';
 import { BotaoDialogo, CartaoDialogo, estiloCartao } from './showMessage';
 import { cores, tamanhos } from './tema';
 
@@ -85,7 +85,7 @@ type DialogoEntradaProps = { titulo: string; altura: number; aoOk: () => void; c
 
 function DialogoEntrada({ titulo, altura, aoOk, children }: DialogoEntradaProps) {
   return (
-    <View style={[estiloCartao, estilos.dialogo]} accessibilityRole="alert" aria-modal>
+    <Dialogo titulo={titulo} style={[estiloCartao, estilos.dialogo]}>
       <View style={{ height: altura }}>
         <Text style={estilos.titulo}>{titulo}</Text>
         <View style={estilos.entradas}>{children}</View>
@@ -98,7 +98,7 @@ function DialogoEntrada({ titulo, altura, aoOk, children }: DialogoEntradaProps)
           <Text style={estilos.legendaOk}>OK</Text>
         </Pressable>
       </View>
-    </View>
+    </Dialogo>
   );
 }
 

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, PanResponder, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { BottomMenu } from './bottom_menu';
-import { abrirCamada } from './camadas';
+import { abrirCamada, Dialogo } from './camadas';
 import { cores } from './tema';
 
 const IMAGENS = {
@@ -88,21 +88,23 @@ function FolhaAcoes({ fechar, children }: { fechar: () => void; children: ReactN
       testID="folha-acoes"
       style={[estilos.folha, { height: altura, transform: [{ translateY: descida }] }]}
     >
-      <View
-        testID="alca-folha"
-        style={[
-          estilos.alca,
-          {
-            marginTop: height * 0.01,
-            height: height * 0.005,
-            // Both of the handle's sizes are shares of the screen's height.
-            width: height * 0.08,
-            borderRadius: height * 0.0025,
-          },
-        ]}
-      />
-      <Text style={[estilos.acoes, { marginTop: height * 0.01, fontSize: height * 0.018 }]}>Ações:</Text>
-      <View style={[estilos.tiles, { marginTop: height * 0.015 }]}>{children}</View>
+      <Dialogo titulo="Ações:" style={estilos.conteudo}>
+        <View
+          testID="alca-folha"
+          style={[
+            estilos.alca,
+            {
+              marginTop: height * 0.01,
+              height: height * 0.005,
+              // Both of the handle's sizes are shares of the screen's height.
+              width: height * 0.08,
+              borderRadius: height * 0.0025,
+            },
+          ]}
+        />
+        <Text style={[estilos.acoes, { marginTop: height * 0.01, fontSize: height * 0.018 }]}>Ações:</Text>
+        <View style={[estilos.tiles, { marginTop: height * 0.015 }]}>{children}</View>
+      </Dialogo>
     </Animated.View>
   );
 }
@@ -117,6 +119,7 @@ const estilos = StyleSheet.create({
     // On web a mouse drag would select the sheet, and the next drag would carry the selection away.
     userSelect: 'none',
   },
+  conteudo: { alignSelf: 'stretch', alignItems: 'center', flex: 1 },
   alca: { backgroundColor: cores.cinza },
   acoes: { color: cores.cinza },
   tiles: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },

@@ -60,7 +60,7 @@ async function tocar(nome: string) {
 
 /** Taps the darkened area of the top layer, outside its dialog. */
 async function tocarFora() {
-  const fundos = screen.getAllByTestId('fundo-escurecido');
+  const fundos = screen.getAllByTestId('fundo-escurecido', { includeHiddenElements: true });
   await fireEvent.press(fundos[fundos.length - 1]);
 }
 

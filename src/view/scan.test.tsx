@@ -376,7 +376,8 @@ describe('the merge', () => {
 
   it('closes without a merge on a tap outside, leaving the page as it was', async () => {
     await abrirMerge();
-    const fundos = screen.getAllByTestId('fundo-escurecido');
+    // The darkened area is hidden from screen readers: they close a layer with its buttons or back.
+    const fundos = screen.getAllByTestId('fundo-escurecido', { includeHiddenElements: true });
     await fireEvent.press(fundos[fundos.length - 1]);
     expect(screen.queryByText(MERGE)).toBeNull();
     expect(postInventarioEdit).not.toHaveBeenCalled();

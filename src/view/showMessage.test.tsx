@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { BackHandler, Text, View } from 'react-native';
-import { abrirCamada, CamadasHost, camadasAbertas, fecharTodas } from './camadas';
+import { BackHandler, Keyboard, Text, View } from 'react-native';
+import { dialogosAlcancaveis } from '../testes/ajudantes';
+import { abrirCamada, CamadasHost, camadasAbertas, fecharTodas, SobCamadas } from './camadas';
 import { BotaoDialogo, CartaoDialogo, mensagem } from './showMessage';
 
 // The platform's back action: the handler the open layers registered last.
@@ -18,7 +19,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-const fundos = () => screen.getAllByTestId('fundo-escurecido');
+const fundos = () => screen.getAllByTestId('fundo-escurecido', { includeHiddenElements: true });
 
 function ultimo<T>(lista: T[]): T {
   const item = lista.at(-1);
@@ -115,4 +116,58 @@ describe('the notice', () => {
       expect(camadasAbertas()).toHaveLength(1);
     },
   );
+});
+
+describe('while a layer is open', () => {
+  // The app as drawn: the screen beneath the layers, and the layers over it.
+  async function desenharApp() {
+    await render(
+      <>
+        <SobCamadas>
+          <Formulario />
+        </SobCamadas>
+        <CamadasHost />
+      </>,
+    );
+  }
+
+  it('the screen beneath and the layers under the top one are hidden from screen readers', async () => {
+    await desenharApp();
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirmar' }));
+    expect(screen.queryByRole('button', { name: 'Confirmar' })).toBeNull();
+    expect(dialogosAlcancaveis()).toEqual(['Sucesso']);
+
+    await act(async () => mensagem(null, 'Ops!', 'Algo deu errado, tente novamente.'));
+    expect(dialogosAlcancaveis()).toEqual(['Ops!']);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Ok' }));
+    expect(dialogosAlcancaveis()).toEqual(['Sucesso']);
+    await fireEvent.press(screen.getByRole('button', { name: 'Ok' }));
+    expect(screen.getByRole('button', { name: 'Confirmar' })).toBeTruthy();
+  });
+
+  it('closes the soft keyboard as it opens', async () => {
+    const fecharTeclado = jest.spyOn(Keyboard, 'dismiss');
+    await desenharApp();
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirmar' }));
+    expect(fecharTeclado).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the back action only while open: with none open the platform’s own back works again', async () => {
+    const soltar = jest.fn();
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_evento, handler) => {
+      voltar = handler;
+      return { remove: soltar };
+    });
+    await desenharApp();
+    await act(async () => {
+      mensagem(null, 'Primeira', 'a de baixo');
+      mensagem(null, 'Segunda', 'a de cima');
+    });
+    expect(await act(async () => voltar?.())).toBe(true);
+    expect(soltar).not.toHaveBeenCalled();
+    await act(async () => void voltar?.());
+    expect(camadasAbertas()).toHaveLength(0);
+    expect(soltar).toHaveBeenCalledTimes(1);
+  });
 });

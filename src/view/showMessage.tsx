@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { abrirCamada } from './camadas';
+import { abrirCamada, Dialogo, useIdDescricao } from './camadas';
 import { cores, tamanhos } from './tema';
 
 /** The screen a notice is raised from; notices always cover the whole app. */
@@ -24,14 +24,17 @@ type CartaoProps = { titulo: string; mensagem: string; altura?: number; children
 
 /** The look shared by the notice and the app's confirmation dialogs. */
 export function CartaoDialogo({ titulo, mensagem: texto, altura = 200, children }: CartaoProps) {
+  const idMensagem = useIdDescricao();
   return (
-    <View style={estiloCartao} accessibilityRole="alert" aria-modal>
+    <Dialogo titulo={titulo} descricao={texto} idDescricao={idMensagem} style={estiloCartao}>
       <View style={[estilos.conteudo, { height: altura }]}>
         <Text style={estilos.titulo}>{titulo}</Text>
-        <Text style={estilos.mensagem}>{texto}</Text>
+        <Text style={estilos.mensagem} nativeID={idMensagem}>
+          {texto}
+        </Text>
         <View style={estilos.botoes}>{children}</View>
       </View>
-    </View>
+    </Dialogo>
   );
 }
 
