@@ -214,8 +214,7 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
       async abrirApp(o: OpcoesPagina = {}) {
         const aberta = await novoContexto(o);
         await aberta.page.goto(o.caminho ?? '/');
-        // The bar's caption, not its item: a first-start notice hides the item from the role tree.
-        await aberta.page.getByTestId('barra').getByText('Scanner', { exact: true }).waitFor();
+        await esperarBarra(aberta.page);
         return aberta;
       },
       fechar,
@@ -229,6 +228,14 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
 /** A bottom bar item ("Histórico", "Scanner", "Configurações"); pages have buttons of the same names. */
 export function itemDaBarra(page: Page, legenda: string) {
   return page.getByTestId('barra').getByRole('button', { name: legenda, exact: true });
+}
+
+/**
+ * Waits until the bottom bar is drawn. By its caption, not its item: a notice open at start
+ * (the first-start notice) hides the item from the role tree.
+ */
+export async function esperarBarra(page: Page): Promise<void> {
+  await page.getByTestId('barra').getByText('Scanner', { exact: true }).waitFor();
 }
 
 /** Saves a screenshot as e2e/.out/NAME.png and returns its path. */

@@ -20,6 +20,7 @@ import {
   DIST,
   escreverCameraFalsa,
   esperar,
+  esperarBarra,
   fotografar,
   itemDaBarra,
   PRODUTOS_DEMO,
@@ -80,7 +81,7 @@ async function abrir(browser: Browser, url: string): Promise<{ context: BrowserC
   );
   const page = await context.newPage();
   await page.goto(url);
-  await itemDaBarra(page, 'Scanner').waitFor();
+  await esperarBarra(page);
   return { context, page };
 }
 
@@ -131,7 +132,7 @@ describe('a phone opening the collector by its LAN name', () => {
     await esperar(() => campo(page, BARRAS).inputValue(), '');
     await esperar(() => linhaProduto(page).textContent(), '');
     await esperar(() => page.getByRole('button', { name: 'Fechar scanner' }).count(), 0);
-    await esperar(() => page.getByRole('alert').count(), 0);
+    await esperar(() => page.getByRole('dialog').count(), 0);
   });
 
   it('over HTTPS the camera reads the EAN-13 and the product line fills', async () => {
@@ -192,7 +193,7 @@ describe('the app installed from the collector', () => {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(servico.http);
-      await itemDaBarra(page, 'Scanner').waitFor();
+      await esperarBarra(page);
       await esperarOffline(page);
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
@@ -225,7 +226,7 @@ describe('the app installed from the collector', () => {
 
       await servico.fechar();
       await page.reload();
-      await itemDaBarra(page, 'Scanner').waitFor();
+      await esperarBarra(page);
       await irParaContagem(page);
       await campo(page, BARRAS).fill(ACUCAR.codbarras);
       await campo(page, BARRAS).press('Enter');
@@ -256,7 +257,7 @@ describe('the app installed from the collector', () => {
       await gerarServiceWorker(build);
 
       await page.reload();
-      await itemDaBarra(page, 'Scanner').waitFor();
+      await esperarBarra(page);
       expect(await versao()).toBe('2');
       // The browser looks for a new worker after navigations, in its own time; asked here at once.
       // The new worker takes over by itself; once it has, the only kept page is the new one.
@@ -276,7 +277,7 @@ describe('the app installed from the collector', () => {
       await esperar(soANova, true, 20_000);
       await servico.fechar();
       await page.reload();
-      await itemDaBarra(page, 'Scanner').waitFor();
+      await esperarBarra(page);
       expect(await versao()).toBe('2');
     } finally {
       await servico.fechar();
