@@ -81,16 +81,19 @@ describe('getValidar', () => {
 });
 
 describe('posInventario and getInventario', () => {
-  it('stores the count exactly and lists it under "inventario"', async () => {
+  it('stores the count exactly and lists it under "inventario", under a random 63-bit id', async () => {
     const resposta = await pedir({
       method: 'POST',
       url: '/posInventario',
       headers: FORM,
       payload: `objeto=${codificarForm(inventario({ qtde: '9007199254740993', produto: 'Café "forte" 500 g' }))}`,
     });
-    expect([resposta.statusCode, resposta.body]).toEqual([200, '{"Sucesso":true,"id":1}']);
+    expect(resposta.statusCode).toBe(200);
+    const id = /^\{"Sucesso":true,"id":(\d+)\}$/.exec(resposta.body)?.[1] ?? '0';
+    expect(BigInt(id)).toBeGreaterThanOrEqual(2n ** 62n);
+    expect(BigInt(id)).toBeLessThan(2n ** 63n);
     expect(await historico()).toBe(
-      '{"inventario":[{"id":1,"desc_produto":"Café \\"forte\\" 500 g","codbarras":"7891234567895",' +
+      `{"inventario":[{"id":${id},"desc_produto":"Café \\"forte\\" 500 g","codbarras":"7891234567895",` +
         '"deposito":"0001","empresa":"000","qtde":9007199254740993,"dtcadastro":"10/05/2024 09:30:05"}]}',
     );
   });
@@ -167,24 +170,45 @@ describe('posEditInventario', () => {
       payload: `objeto=${codificarForm(objeto)}`,
     });
 
-  it('adds Qtde to the stored quantity in exact 64-bit arithmetic', async () => {
+  it('adds Qtde to the stored quantity in exact 64-bit arithmetic, and says no more than "done"', async () => {
     const id = await registrar({ qtde: '9007199254740990' });
     const r = await editar(`{"ID":${id},"Qtde":3}`);
-    expect([r.statusCode, r.body]).toEqual([200, `{"Sucesso":true,"id":${id},"qtde":9007199254740993}`]);
-    expect(await editar(`{"ID":${id},"Qtde":-10}`)).toMatchObject({ statusCode: 200 });
+    expect([r.statusCode, r.body]).toEqual([200, '{"Sucesso":true}']);
+    expect(await historico()).toContain('"qtde":9007199254740993');
+    expect((await editar(`{"ID":${id},"Qtde":-10}`)).body).toBe('{"Sucesso":true}');
     expect(await historico()).toContain('"qtde":9007199254740983');
   });
 
   it.each([
-    { name: 'unknown id', objeto: '{"ID":99,"Qtde":1}', status: 404 },
-    { name: 'sum beyond 64 bits', objeto: '{"ID":1,"Qtde":9223372036854775807}', status: 422 },
-    { name: 'Qtde with a fraction', objeto: '{"ID":1,"Qtde":1.0}', status: 400 },
-    { name: 'ID as text', objeto: '{"ID":"1","Qtde":1}', status: 400 },
-    { name: 'Qtde missing', objeto: '{"ID":1}', status: 400 },
+    { name: 'unknown id', objeto: () => '{"ID":99,"Qtde":1}', status: 422 },
+    { name: 'id past 2^63 - 1', objeto: () => '{"ID":9223372036854775808,"Qtde":1}', status: 400 },
+    {
+      name: 'sum past 2^63 - 1',
+      objeto: (id: string) => `{"ID":${id},"Qtde":9223372036854775807}`,
+      status: 422,
+    },
+    { name: 'Qtde with a fraction', objeto: (id: string) => `{"ID":${id},"Qtde":1.0}`, status: 400 },
+    { name: 'ID as text', objeto: (id: string) => `{"ID":"${id}","Qtde":1}`, status: 400 },
+    { name: 'Qtde missing', objeto: (id: string) => `{"ID":${id}}`, status: 400 },
   ])('$name: $status and the stored quantity is unchanged', async ({ objeto, status }) => {
-    await registrar({ qtde: '5' });
-    expect((await editar(objeto)).statusCode).toBe(status);
+    const id = await registrar({ qtde: '5' });
+    expect((await editar(objeto(id))).statusCode).toBe(status);
     expect(await historico()).toContain('"qtde":5,');
+  });
+
+  it('refuses an unknown id exactly like a sum out of range, so no reply tells whether an id exists', async () => {
+    const id = await registrar({ qtde: '5' });
+    const alheio = await editar('{"ID":4611686018427387904,"Qtde":9223372036854775807}');
+    const existente = await editar(`{"ID":${id},"Qtde":9223372036854775807}`);
+    expect([alheio.statusCode, alheio.body]).toEqual([existente.statusCode, existente.body]);
+  });
+
+  it('refuses a sum below -2^63 with 422; exactly -2^63 is stored', async () => {
+    const id = await registrar({ qtde: '-1' });
+    expect((await editar(`{"ID":${id},"Qtde":-9223372036854775808}`)).statusCode).toBe(422);
+    expect(await historico()).toContain('"qtde":-1,');
+    expect((await editar(`{"ID":${id},"Qtde":-9223372036854775807}`)).statusCode).toBe(200);
+    expect(await historico()).toContain('"qtde":-9223372036854775808,');
   });
 });
 
@@ -388,23 +412,52 @@ describe('request checks', () => {
     expect((await pedir({ method, url })).statusCode).toBe(403);
   });
 
-  it('answers a CORS preflight and marks replies for any origin', async () => {
+  it('gives another origin nothing by default: no CORS headers, no preflight, no private-network grant', async () => {
     const pre = await app.inject({
       method: 'OPTIONS',
       url: '/posInventario',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+      headers: {
+        origin: 'http://intruso.test',
+        'access-control-request-method': 'POST',
+        'access-control-request-private-network': 'true',
+      },
     });
-    expect(pre.statusCode).toBe(204);
-    expect(pre.headers).toMatchObject({
-      'access-control-allow-origin': '*',
-      'access-control-allow-headers': 'Content-Type',
-    });
-    expect(String(pre.headers['access-control-allow-methods'])).toContain('POST');
     const r = await pedir({
       url: `/getValidar?token=${DEMO_TOKEN}`,
-      headers: { origin: 'http://localhost:8081' },
+      headers: { origin: 'http://intruso.test' },
     });
-    expect(r.headers['access-control-allow-origin']).toBe('*');
+    for (const resposta of [pre, r]) {
+      expect(Object.keys(resposta.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    }
+    expect(pre.statusCode).toBe(404);
+  });
+
+  it('lets only the origins a setting names call it, and never grants the private network', async () => {
+    const dev = await buildApp({ db: ':memory:', origens: ['http://localhost:8081'] });
+    try {
+      const pre = (origin: string) =>
+        dev.inject({
+          method: 'OPTIONS',
+          url: '/posInventario',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-private-network': 'true',
+          },
+        });
+      const permitida = await pre('http://localhost:8081');
+      expect(permitida.statusCode).toBe(204);
+      expect(permitida.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+      expect(permitida.headers['access-control-allow-private-network']).toBeUndefined();
+      expect((await pre('http://intruso.test')).headers['access-control-allow-origin']).toBeUndefined();
+      const r = await dev.inject({
+        url: '/getValidar?token=1',
+        headers: { origin: 'http://localhost:8081' },
+      });
+      expect(r.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+    } finally {
+      await dev.close();
+    }
   });
 });
 

@@ -1,8 +1,8 @@
-import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { lerProdutosCsv } from './csv';
 import { DEMO_TOKEN, semearDemo } from './demo';
+import { sortearToken as novoToken } from './ids';
 import { INT64_MAX } from './json';
 import { Repositorio } from './repositorio';
 import { DB_PADRAO } from './server';
@@ -25,7 +25,7 @@ function lerTokenNovo(texto: string): bigint {
 
 function sortearToken(repo: Repositorio): bigint {
   for (;;) {
-    const token = BigInt(randomInt(100_000_000, 1_000_000_000));
+    const token = novoToken();
     if (!repo.conta(token)) return token;
   }
 }

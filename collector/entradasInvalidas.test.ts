@@ -340,7 +340,7 @@ function casos(): Caso[] {
   add({
     name: 'posEditInventario of an unknown id',
     bytes: () => post('/posEditInventario', form(comMembro(edicao(), 'ID', '999999'))),
-    status: 404,
+    status: 422,
   });
   add({
     name: 'a URL of 100 KB',

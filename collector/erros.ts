@@ -3,6 +3,8 @@ export class ErroHttp extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers the refusal carries (Retry-After on a 429). */
+    readonly cabecalhos: Record<string, string> = {},
   ) {
     super(message);
   }

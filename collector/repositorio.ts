@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sortearId } from './ids';
 import { INT64_MAX, INT64_MIN } from './json';
 
 export type Conta = { token: bigint; razaosocial: string };
@@ -27,8 +28,9 @@ export type LinhaContagem = {
 };
 export type Soma = { id: bigint; qtde: bigint } | 'inexistente' | 'excede';
 
-// AUTOINCREMENT: a deleted count's id is never handed out again, so a stale list on a phone
-// cannot delete or add to a newer count by its old id.
+// A deleted count's id is never handed out again, so a stale list on a phone cannot delete or add
+// to a newer count by its old id: every id given out stays in ids_dados. (Older databases count
+// their ids up with AUTOINCREMENT; the random ids are all above those.)
 const ESQUEMA = `
 CREATE TABLE IF NOT EXISTS contas (
   token INTEGER PRIMARY KEY,
@@ -52,6 +54,7 @@ CREATE TABLE IF NOT EXISTS contagens (
   dtcadastro TEXT NOT NULL,
   dia TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS ids_dados (id INTEGER PRIMARY KEY);
 CREATE INDEX IF NOT EXISTS contagens_conta_codbarras_deposito ON contagens (conta, codbarras, deposito);
 CREATE INDEX IF NOT EXISTS contagens_conta_dia ON contagens (conta, dia);
 `;
@@ -98,9 +101,10 @@ export class Repositorio {
         `SELECT c.token, p.descricao, p.saldo FROM contas c
          LEFT JOIN produtos p ON p.conta = c.token AND p.codbarras = ? WHERE c.token = ?`,
       ),
+      darId: preparar('INSERT OR IGNORE INTO ids_dados (id) VALUES (?)'),
       registrar: preparar(
-        `INSERT INTO contagens (conta, codbarras, deposito, empresa, qtde, desc_produto, dtcadastro, dia)
-         VALUES (@conta, @codbarras, @deposito, @empresa, @qtde, @desc_produto, @dtcadastro, @dia)`,
+        `INSERT INTO contagens (id, conta, codbarras, deposito, empresa, qtde, desc_produto, dtcadastro, dia)
+         VALUES (@id, @conta, @codbarras, @deposito, @empresa, @qtde, @desc_produto, @dtcadastro, @dia)`,
       ),
       doCodigo: preparar(
         `SELECT ${COLUNAS} FROM contagens WHERE conta = ? AND codbarras = ? AND deposito = ? ORDER BY id DESC`,
@@ -164,7 +168,12 @@ export class Repositorio {
   }
 
   registrar(c: NovaContagem): bigint {
-    return this.sql.registrar.run(c).lastInsertRowid as bigint;
+    return this.db.transaction(() => {
+      let id = sortearId();
+      while (this.sql.darId.run(id).changes === 0) id = sortearId();
+      this.sql.registrar.run({ ...c, id });
+      return id;
+    })();
   }
 
   contagensDoCodigo(conta: bigint, codbarras: string, deposito: string): LinhaContagem[] {

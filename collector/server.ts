@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp } from './app';
+import { tokenCurto } from './ids';
 import { obterTls, prepararHttps, type Tls } from './tls';
 
 export type Configuracao = {
@@ -15,6 +16,8 @@ export type Configuracao = {
   /** PEM files of a company's own certificate and key; without them the service makes its own. */
   certificado?: string;
   chave?: string;
+  /** Origins whose pages may call the service (a development server); none by default. */
+  origens?: string[];
 };
 
 export const DB_PADRAO = path.join(__dirname, 'data', 'coletor.db');
@@ -29,7 +32,7 @@ function lerPorta(texto: string): number {
  * Flags win over the environment: --port / COLLECTOR_PORT (8484), --https-port / COLLECTOR_HTTPS_PORT
  * (8485, "off" for none), --host / COLLECTOR_HOST (0.0.0.0, the phones reach the service over the LAN),
  * --db / COLLECTOR_DB, --static / COLLECTOR_STATIC, --tls-cert / COLLECTOR_TLS_CERT and
- * --tls-key / COLLECTOR_TLS_KEY.
+ * --tls-key / COLLECTOR_TLS_KEY, --origins / COLLECTOR_ORIGINS (comma-separated).
  */
 export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configuracao {
   const { values } = parseArgs({
@@ -42,12 +45,17 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
       'https-port': { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      origins: { type: 'string' },
     },
   });
   const textoHttps = values['https-port'] ?? env.COLLECTOR_HTTPS_PORT ?? '8485';
   const estatico = values.static ?? env.COLLECTOR_STATIC;
   const certificado = values['tls-cert'] ?? env.COLLECTOR_TLS_CERT;
   const chave = values['tls-key'] ?? env.COLLECTOR_TLS_KEY;
+  const origens = (values.origins ?? env.COLLECTOR_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
   return {
     porta: lerPorta(values.port ?? env.COLLECTOR_PORT ?? '8484'),
     portaHttps: textoHttps === 'off' ? null : lerPorta(textoHttps),
@@ -56,7 +64,23 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
     ...(estatico ? { estatico } : {}),
     ...(certificado ? { certificado } : {}),
     ...(chave ? { chave } : {}),
+    ...(origens.length > 0 ? { origens } : {}),
   };
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
+
+/** A token anyone on the network could guess in a few days, served beyond this machine. */
+async function avisarTokensCurtos(app: FastifyInstance, host: string): Promise<void> {
+  if (LOOPBACK.test(host)) return;
+  for (const conta of await app.repositorio.contas()) {
+    if (tokenCurto(conta.token)) {
+      app.log.warn(
+        `A conta "${conta.razaosocial}" tem um token curto, fácil de adivinhar, e o serviço atende em ${host}. ` +
+          'Crie uma conta com um token sorteado (collector/cli.ts criar-conta) para uso na rede.',
+      );
+    }
+  }
 }
 
 export type Iniciado = {
@@ -77,6 +101,7 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
   const app = await buildApp({
     db: config.db,
     staticDir: config.estatico,
+    origens: config.origens,
     logger: { level: 'info', stream: saida },
   });
   app.addHook('onClose', async () => saida.flushSync());
@@ -86,6 +111,7 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
     seguro === undefined || config.portaHttps === null
       ? undefined
       : await seguro.ouvir(config.portaHttps, config.host);
+  await avisarTokensCurtos(app, config.host);
   let fechando = false;
   const encerrar = (sinal: string) => {
     if (fechando) process.exit(1);

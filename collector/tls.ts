@@ -12,6 +12,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'selfsigned';
+import { regrasDoServidor } from './app';
 
 export type Tls = {
   /** PEM chain served (the server certificate, then the authority when it is our own). */
@@ -206,9 +207,11 @@ export const CAMINHO_AUTORIDADE = '/certificado-coletor.crt';
  * `ouvir` after it.
  */
 export function prepararHttps(app: FastifyInstance, certificado: Tls) {
-  const servidor = https.createServer({ cert: certificado.cert, key: certificado.key }, (req, res) =>
-    app.routing(req, res),
+  const servidor = https.createServer(
+    { cert: certificado.cert, key: certificado.key, connectionsCheckingInterval: 1000 },
+    (req, res) => app.routing(req, res),
   );
+  regrasDoServidor(app, servidor);
   const { autoridade } = certificado;
   if (autoridade !== undefined) {
     app.get(CAMINHO_AUTORIDADE, (_request, reply) =>

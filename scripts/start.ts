@@ -44,12 +44,15 @@ function enderecosNaRede(): string[] {
 
 async function main(): Promise<void> {
   construirWebSePreciso();
+  const demo = path.join(raiz, 'collector', 'data', 'demo.db');
   const config = lerConfiguracao(process.argv.slice(2), {
-    COLLECTOR_DB: path.join(raiz, 'collector', 'data', 'demo.db'),
+    COLLECTOR_DB: demo,
     COLLECTOR_STATIC: dist,
     ...process.env,
   });
-  if (!fs.existsSync(config.db)) semearArquivo(config.db);
+  // The demo account's token is short and published: it goes into the demo database only.
+  const eDemo = path.resolve(config.db) === demo;
+  if (eDemo && !fs.existsSync(config.db)) semearArquivo(config.db);
   const { https } = await iniciar(config);
   const rede = config.host === '0.0.0.0' ? enderecosNaRede() : [];
   console.log(`\nAbra http://localhost:${config.porta}/`);
@@ -71,7 +74,7 @@ async function main(): Promise<void> {
     }
     console.log(`SHA-256 do certificado: ${confiar.fingerprint256}`);
   }
-  console.log(`\nToken de demonstração: ${DEMO_TOKEN}\n`);
+  if (eDemo) console.log(`\nToken de demonstração: ${DEMO_TOKEN}\n`);
 }
 
 main().catch((erro) => {

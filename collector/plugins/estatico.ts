@@ -1,23 +1,32 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { lerEstatico } from '../estatico';
-import { responder } from '../resposta';
+import { cacheDe, caminhoPermitido, TIPOS, verificarPastaWeb } from '../estatico';
 
-export type OpcoesEstatico = { pasta: string };
-
-/** The web build, served at / from the same origin; the service's own paths come first. */
-export default async function estatico(app: FastifyInstance, { pasta }: OpcoesEstatico): Promise<void> {
+/** The folder's real path, once checked to hold a web build only (throws otherwise). */
+export function pastaEstatica(pasta: string, db: string): string {
   const raiz = fs.realpathSync(pasta);
-  app.get('/*', async (request, reply) => {
-    const arquivo = await lerEstatico(raiz, request.url.split('?')[0]);
-    if (arquivo.status !== 200) {
-      const motivos = { 400: 'Caminho inválido.', 403: 'Acesso negado.', 404: 'Não encontrado.' };
-      return responder(reply, { erro: motivos[arquivo.status] }, arquivo.status);
-    }
-    return reply
-      .type(arquivo.tipo)
-      .header('Cache-Control', 'no-cache')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(arquivo.corpo);
+  verificarPastaWeb(raiz, db);
+  return raiz;
+}
+
+export type OpcoesEstatico = { raiz: string };
+
+/** The web build, streamed from disk at / on the same origin; the service's own paths come first. */
+export default async function estatico(app: FastifyInstance, { raiz }: OpcoesEstatico): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: raiz,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    redirect: false,
+    index: ['index.html'],
+    allowedPath: (caminho) => caminhoPermitido(raiz, caminho),
+    setHeaders: (reply, arquivo) => {
+      reply.header('Cache-Control', cacheDe(arquivo));
+      reply.header('Content-Type', TIPOS[path.extname(arquivo).toLowerCase()] ?? 'application/octet-stream');
+    },
   });
 }

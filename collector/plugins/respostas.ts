@@ -1,14 +1,19 @@
 // The rules every reply follows, whatever answered it: one request per connection, JSON never
-// cached, one error handler that says what was wrong in a 4xx and nothing at all in a 5xx.
-import type { FastifyError, FastifyInstance } from 'fastify';
+// cached, one error handler that says what was wrong in a 4xx and nothing at all in a 5xx. The
+// replies Fastify and Node write on their own (a URL that does not decode, headers that do not
+// parse, a request that takes too long) follow the same rules through the two functions below.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { responder } from '../resposta';
+import { ErroHttp } from '../erros';
+import { escreverJson } from '../json';
+import { responder, TIPO_JSON } from '../resposta';
+import { cabecalhosSeguranca, POLITICA_PERMISSOES } from './seguranca';
 
 async function respostas(app: FastifyInstance): Promise<void> {
   // Hooks take callbacks, not promises: they run on every request and a lookup costs little else.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    // Open CORS: a dev server on another origin talks to this service directly.
-    reply.header('Access-Control-Allow-Origin', '*');
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // One request per connection. A browser (or a phone's HTTP stack) resends a request, POSTs
     // included, when a kept-alive connection dies before the reply: a count cut off after we
     // stored it would be stored again. A fresh connection is never resent that way.
@@ -17,17 +22,8 @@ async function respostas(app: FastifyInstance): Promise<void> {
     if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
       reply.header('Cache-Control', 'no-store');
     }
-    if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type');
-      reply.header('Access-Control-Max-Age', '600');
-      if (request.headers['access-control-request-private-network'] === 'true') {
-        reply.header('Access-Control-Allow-Private-Network', 'true');
-      }
-    }
     done(null, payload);
   });
-  app.options('/*', (_request, reply) => reply.code(204).send());
 
   app.setErrorHandler((erro: FastifyError, request, reply) => {
     const status =
@@ -39,9 +35,51 @@ async function respostas(app: FastifyInstance): Promise<void> {
       return responder(reply, { erro: 'Erro interno.' }, status);
     }
     request.log.info({ status, motivo: erro.message }, 'pedido recusado');
+    if (erro instanceof ErroHttp) reply.headers(erro.cabecalhos);
     return responder(reply, { erro: erro.message }, status);
   });
   app.setNotFoundHandler((_request, reply) => responder(reply, { erro: 'Não encontrado.' }, 404));
 }
 
 export default fp(respostas, { name: 'respostas' });
+
+/**
+ * Fastify's own refusals before routing (a URL that does not decode): no hook runs for them, so
+ * this answers with the same headers as any reply and writes their log line, URL without tokens.
+ * The URL is never echoed back.
+ */
+export function erroDeRoteamento(erro: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ req: request, status: 400, codigo: erro.code }, 'pedido recusado');
+  reply.raw.setHeader('Permissions-Policy', POLITICA_PERMISSOES);
+  cabecalhosSeguranca(request.raw, reply.raw, () => {
+    reply.header('Connection', 'close').header('Cache-Control', 'no-store');
+    responder(reply, { erro: 'URL inválida.' }, 400);
+  });
+}
+
+const MOTIVOS_CLIENTE: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'O pedido demorou demais.'],
+  HPE_HEADER_OVERFLOW: [431, 'Cabeçalhos grandes demais.'],
+};
+
+/**
+ * Node's parser refusing a request (headers that do not parse, too large, or not all received in
+ * time): one JSON reply, the connection closed, a log line with the address and the reason only.
+ */
+export function erroDeCliente(this: FastifyInstance, erro: Error & { code?: string }, socket: Socket): void {
+  if (erro.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, motivo] = MOTIVOS_CLIENTE[erro.code ?? ''] ?? [400, 'Pedido malformado.'];
+  this.log.info({ status, codigo: erro.code, remoteAddress: socket.remoteAddress }, 'pedido recusado');
+  // A reply already under way (a refusal sent before the body arrived) is not written over.
+  const resposta = (socket as Socket & { _httpMessage?: { headersSent: boolean } })._httpMessage;
+  if (socket.writable && !resposta?.headersSent) {
+    const corpo = Buffer.from(escreverJson({ erro: motivo }));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${TIPO_JSON}\r\n` +
+        `Content-Length: ${corpo.length}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n` +
+        'Connection: close\r\n\r\n',
+    );
+    socket.write(corpo);
+  }
+  socket.destroy(erro);
+}

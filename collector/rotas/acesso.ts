@@ -1,16 +1,29 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErroHttp } from '../erros';
 import { lerInteiro64 } from '../inteiro64';
-import type { Repositorio } from '../repositorio';
 
-/** The account a token's text names, or undefined (unknown, or not a 64-bit integer). */
-export function contaDe(repo: Repositorio, texto: string): bigint | undefined {
+/**
+ * The account a token's text names, or undefined. A number that names no account counts as a
+ * guess against the client's address; a text that is no number at all (an unbound phone's
+ * "null") can never match and is not counted.
+ */
+export async function contaDe(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  texto: string,
+): Promise<bigint | undefined> {
   const token = lerInteiro64(texto);
-  return token !== undefined && repo.conta(token) ? token : undefined;
+  if (token === undefined) return undefined;
+  return app.tentativas.token(request, () => (app.repositorio.conta(token) ? token : undefined));
 }
 
 /** As contaDe, for the requests that answer an unknown token with 403. */
-export function exigirConta(repo: Repositorio, texto: string): bigint {
-  const conta = contaDe(repo, texto);
+export async function exigirConta(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  texto: string,
+): Promise<bigint> {
+  const conta = await contaDe(app, request, texto);
   if (conta === undefined) throw new ErroHttp(403, 'Token não reconhecido.');
   return conta;
 }

@@ -6,9 +6,10 @@ import { responder } from '../resposta';
 export default async function rotasConta(app: FastifyInstance): Promise<void> {
   const repo = app.repositorio;
 
-  app.get<Consulta<'token'>>('/getValidar', { schema: esquemas.getValidar }, (request, reply) => {
+  app.get<Consulta<'token'>>('/getValidar', { schema: esquemas.getValidar }, async (request, reply) => {
     const token = lerInteiro64(request.query.token);
-    const conta = token === undefined ? undefined : repo.conta(token);
+    const conta =
+      token === undefined ? undefined : await app.tentativas.token(request, () => repo.conta(token));
     if (!conta) return responder(reply, { mensagem: 'Não existe registro.' });
     return responder(reply, [{ razaosocial: conta.razaosocial, token: conta.token }]);
   });

@@ -18,9 +18,9 @@ export default async function rotasContagens(
   app.get<Consulta<'codigo' | 'token' | 'deposito'>>(
     '/getValidarCodigo',
     { schema: esquemas.getValidarCodigo },
-    (request, reply) => {
+    async (request, reply) => {
       const { codigo, token, deposito } = request.query;
-      const conta = exigirConta(repo, token);
+      const conta = await exigirConta(app, request, token);
       return responder(reply, repo.contagensDoCodigo(conta, codigo, deposito));
     },
   );
@@ -28,14 +28,16 @@ export default async function rotasContagens(
   app.post<CorpoInventario>(
     '/posInventario',
     { schema: esquemas.posInventario, preValidation: lerObjeto },
-    (request, reply) => {
+    async (request, reply) => {
       const { CODBARRAS, TOKEN, QTDE, EMPRESA, DEPOSITO, PRODUTO } = request.body.objeto;
-      if (TOKEN === null || !naFaixa64(TOKEN) || !repo.conta(TOKEN)) {
-        throw new ErroHttp(403, 'Token não reconhecido.');
-      }
+      const conta =
+        TOKEN === null || !naFaixa64(TOKEN)
+          ? undefined
+          : await app.tentativas.token(request, () => (repo.conta(TOKEN) ? TOKEN : undefined));
+      if (conta === undefined) throw new ErroHttp(403, 'Token não reconhecido.');
       const quando = agora();
       const id = repo.registrar({
-        conta: TOKEN,
+        conta,
         codbarras: CODBARRAS,
         deposito: DEPOSITO,
         empresa: EMPRESA,
@@ -48,25 +50,29 @@ export default async function rotasContagens(
     },
   );
 
-  // The request names no account: whoever knows a count's id can add to it.
+  // The request names no account: whoever knows a count's id can add to it. So ids are random,
+  // the reply carries no quantity, and an unknown id is refused exactly like a sum out of range
+  // (and counted against the address like it), so no reply tells whether an id exists.
   app.post<CorpoEdicao>(
     '/posEditInventario',
     { schema: esquemas.posEditInventario, preValidation: lerObjeto },
-    (request, reply) => {
+    async (request, reply) => {
       const { ID, Qtde } = request.body.objeto;
-      const soma = repo.somarQuantidade(ID, Qtde);
-      if (soma === 'inexistente') throw new ErroHttp(404, 'Contagem não encontrada.');
-      if (soma === 'excede') throw new ErroHttp(422, 'A soma excede o limite da quantidade.');
-      return responder(reply, { Sucesso: true, id: soma.id, qtde: soma.qtde });
+      const soma = await app.tentativas.id(request, () => {
+        const s = repo.somarQuantidade(ID, Qtde);
+        return typeof s === 'string' ? undefined : s;
+      });
+      if (soma === undefined) throw new ErroHttp(422, 'Quantidade não alterada.');
+      return responder(reply, { Sucesso: true });
     },
   );
 
   app.post<Consulta<'id' | 'token'>>(
     '/posDeleteInventario',
     { schema: esquemas.posDeleteInventario },
-    (request, reply) => {
+    async (request, reply) => {
       const id = lerInteiro64(request.query.id);
-      const conta = contaDe(repo, request.query.token);
+      const conta = await contaDe(app, request, request.query.token);
       const excluiu = conta !== undefined && id !== undefined && repo.excluir(conta, id);
       return responder(reply, { Sucesso: excluiu });
     },
@@ -75,8 +81,8 @@ export default async function rotasContagens(
   app.post<Consulta<'token'>>(
     '/posDeleteHistorico',
     { schema: esquemas.posDeleteHistorico },
-    (request, reply) => {
-      const conta = contaDe(repo, request.query.token);
+    async (request, reply) => {
+      const conta = await contaDe(app, request, request.query.token);
       if (conta !== undefined) repo.excluirDoDia(conta, diaIso(agora()));
       return responder(reply, { mensagem: conta !== undefined });
     },

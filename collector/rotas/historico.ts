@@ -8,17 +8,21 @@ import { exigirConta } from './acesso';
 export default async function rotasHistorico(app: FastifyInstance): Promise<void> {
   const repo = app.repositorio;
 
-  app.post<Consulta<'token'>>('/getInventario', { schema: esquemas.getInventario }, (request, reply) => {
-    const conta = exigirConta(repo, request.query.token);
-    return responderJson(reply, `{"inventario":${repo.historicoJson(conta)}}`);
-  });
+  app.post<Consulta<'token'>>(
+    '/getInventario',
+    { schema: esquemas.getInventario },
+    async (request, reply) => {
+      const conta = await exigirConta(app, request, request.query.token);
+      return responderJson(reply, `{"inventario":${repo.historicoJson(conta)}}`);
+    },
+  );
 
   app.post<Consulta<'dtInicial' | 'dtfinal' | 'deposito' | 'token'>>(
     '/getInventarioPeriodo',
     { schema: esquemas.getInventarioPeriodo },
-    (request, reply) => {
+    async (request, reply) => {
       const { dtInicial, dtfinal, deposito, token } = request.query;
-      const conta = exigirConta(repo, token);
+      const conta = await exigirConta(app, request, token);
       const inicio = lerLimite(dtInicial);
       const fim = lerLimite(dtfinal);
       if ('invalido' in inicio || 'invalido' in fim)

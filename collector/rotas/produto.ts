@@ -11,9 +11,13 @@ export default async function rotasProduto(app: FastifyInstance): Promise<void> 
   app.get<Consulta<'token' | 'codbarra'>>(
     '/getDescricao',
     { schema: esquemas.getDescricao },
-    (request, reply) => {
+    async (request, reply) => {
       const token = lerInteiro64(request.query.token);
-      const achado = token === undefined ? undefined : repo.produtoDaConta(token, request.query.codbarra);
+      // The account and its product in one read; an unknown account counts as a guess.
+      const achado =
+        token === undefined
+          ? undefined
+          : await app.tentativas.token(request, () => repo.produtoDaConta(token, request.query.codbarra));
       if (!achado) throw new ErroHttp(403, 'Token não reconhecido.');
       const { produto } = achado;
       if (!produto) return responder(reply, '');

@@ -1,0 +1,60 @@
+// Same origin by default: the web build is served by this service, so its pages need nothing
+// from anywhere else, and no other site may read, frame or embed them. CORS only for the origins
+// a setting names (a development server).
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import helmet from 'helmet';
+
+export type OpcoesSeguranca = { origens?: readonly string[] };
+
+/**
+ * The page's own scripts; the decoder's WebAssembly compiled from its own file; styles that
+ * react-native-web writes into the page; camera frames and decoded pictures as blob: or data: URLs.
+ */
+export const DIRETIVAS_CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  mediaSrc: ["'self'", 'blob:'],
+  workerSrc: ["'self'", 'blob:'],
+  connectSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'none'"],
+  formAction: ["'none'"],
+  frameAncestors: ["'none'"],
+};
+
+export const POLITICA_PERMISSOES = 'camera=(self), microphone=(), geolocation=()';
+
+/**
+ * Built once; applied to every reply, refusals included. No Strict-Transport-Security: phones
+ * reach the service by a LAN address, often over plain HTTP, and a pinned HTTPS would lock them
+ * out the day it changes.
+ */
+export const cabecalhosSeguranca = helmet({
+  contentSecurityPolicy: { useDefaults: false, directives: DIRETIVAS_CSP },
+  strictTransportSecurity: false,
+  xFrameOptions: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+});
+
+async function seguranca(app: FastifyInstance, { origens = [] }: OpcoesSeguranca): Promise<void> {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.raw.setHeader('Permissions-Policy', POLITICA_PERMISSOES);
+    cabecalhosSeguranca(request.raw, reply.raw, (erro) => done(erro as Error | undefined));
+  });
+  // No private-network preflight is ever granted: @fastify/cors answers none.
+  if (origens.length > 0) {
+    await app.register(cors, {
+      origin: [...origens],
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type'],
+      maxAge: 600,
+    });
+  }
+}
+
+export default fp(seguranca, { name: 'seguranca' });
