@@ -73,11 +73,21 @@ describe('getValidar', () => {
     { name: 'no value, as an unbound phone sends it', token: 'null' },
     { name: 'letters', token: 'abc' },
     { name: 'empty', token: '' },
-    { name: 'beyond 64 bits', token: '9223372036854775808' },
+    { name: 'one past 2^63 - 1', token: '9223372036854775808' },
+    { name: 'one past -2^63', token: '-9223372036854775809' },
   ])('$name: status 200 and "Não existe registro."', async ({ token }) => {
     const r = await pedir({ url: `/getValidar?token=${token}` });
     expect([r.statusCode, r.body]).toEqual([200, '{"mensagem":"Não existe registro."}']);
   });
+});
+
+it.each([
+  { name: '2^63 - 1', token: 9223372036854775807n },
+  { name: '-2^63', token: -9223372036854775808n },
+])('getValidar finds an account whose token is exactly $name', async ({ token }) => {
+  app.repositorio.criarConta(token, 'Limite');
+  const r = await pedir({ url: `/getValidar?token=${token}` });
+  expect(r.body).toBe(`[{"razaosocial":"Limite","token":${token}}]`);
 });
 
 describe('posInventario and getInventario', () => {
@@ -276,6 +286,8 @@ describe('posDeleteInventario', () => {
     expect((await excluir(meu, 'null')).body).toBe('{"Sucesso":false}');
     expect((await excluir('424242', DEMO_TOKEN)).body).toBe('{"Sucesso":false}');
     expect((await excluir('abc', DEMO_TOKEN)).statusCode).toBe(400);
+    expect((await excluir('9223372036854775808', DEMO_TOKEN)).body).toBe('{"Sucesso":false}');
+    expect((await excluir('-9223372036854775809', DEMO_TOKEN)).body).toBe('{"Sucesso":false}');
     expect(await historico(OUTRA)).toContain(`"id":${alheio}`);
 
     expect((await excluir(meu, DEMO_TOKEN)).body).toBe('{"Sucesso":true}');
@@ -413,6 +425,16 @@ describe('request checks', () => {
   });
 
   it('gives another origin nothing by default: no CORS headers, no preflight, no private-network grant', async () => {
+    // A form posted from a page elsewhere needs no preflight; it is refused by its Origin.
+    const id = await registrar();
+    const alheio = await pedir({
+      method: 'POST',
+      url: '/posEditInventario',
+      headers: { ...FORM, origin: 'http://intruso.test' },
+      payload: `objeto=${codificarForm(`{"ID":${id},"Qtde":-5}`)}`,
+    });
+    expect(alheio.statusCode).toBe(403);
+    expect(await historico()).toContain('"qtde":5,');
     const pre = await app.inject({
       method: 'OPTIONS',
       url: '/posInventario',
@@ -429,7 +451,7 @@ describe('request checks', () => {
     for (const resposta of [pre, r]) {
       expect(Object.keys(resposta.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
     }
-    expect(pre.statusCode).toBe(404);
+    expect(pre.statusCode).toBe(403);
   });
 
   it('lets only the origins a setting names call it, and never grants the private network', async () => {
@@ -457,6 +479,75 @@ describe('request checks', () => {
       expect(r.headers['access-control-allow-origin']).toBe('http://localhost:8081');
     } finally {
       await dev.close();
+    }
+  });
+});
+
+describe('reply rules', () => {
+  it.each([
+    { name: 'a lookup', opcoes: { url: `/getValidar?token=${DEMO_TOKEN}` } },
+    {
+      name: 'a registration',
+      opcoes: {
+        method: 'POST',
+        url: '/posInventario',
+        headers: FORM,
+        payload: `objeto=${codificarForm(inventario())}`,
+      },
+    },
+    { name: 'a refusal', opcoes: { url: '/getDescricao?token=1' } },
+    { name: 'an unknown path', opcoes: { url: '/nada' } },
+    {
+      name: 'a body too large',
+      opcoes: { method: 'POST', url: '/posInventario', headers: FORM, payload: 'x'.repeat(70_000) },
+    },
+  ] as { name: string; opcoes: InjectOptions }[])(
+    '$name closes its connection and carries the security headers',
+    async ({ opcoes }) => {
+      const r = await app.inject(opcoes);
+      expect(r.headers).toMatchObject({
+        connection: 'close',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+        'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
+      });
+      expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    },
+  );
+
+  it.each([
+    { name: 'a form type', tipo: 'application/x-www-form-urlencoded; charset=utf-8', corpo: '', status: 200 },
+    { name: 'text/plain', tipo: 'text/plain', corpo: '', status: 200 },
+    { name: 'text/plain with a body', tipo: 'text/plain', corpo: 'x', status: 415 },
+  ])('a history read with $name and no body: $status', async ({ tipo, corpo, status }) => {
+    const r = await pedir({
+      method: 'POST',
+      url: `/getInventario?token=${DEMO_TOKEN}`,
+      headers: { 'content-type': tipo },
+      payload: corpo,
+    });
+    expect(r.statusCode).toBe(status);
+  });
+
+  it('answers a failure inside with a bare 500, while a 4xx still says what was wrong', async () => {
+    const linhas: string[] = [];
+    const quebrado = await buildApp({
+      db: ':memory:',
+      logger: { stream: { write: (l: string) => linhas.push(l) } },
+    });
+    try {
+      semearDemo(quebrado.repositorio);
+      quebrado.repositorio.fechar();
+      const r = await quebrado.inject({ url: `/getDescricao?token=${DEMO_TOKEN}&codbarra=${ACUCAR}` });
+      expect([r.statusCode, r.body]).toEqual([500, '{"erro":"Erro interno."}']);
+      const falta = await quebrado.inject({ url: `/getDescricao?token=${DEMO_TOKEN}` });
+      expect([falta.statusCode, falta.body]).toEqual([400, '{"erro":"Falta codbarra."}']);
+      // The cause is in the log, for the operator.
+      expect(linhas.join('')).toContain('database connection is not open');
+    } finally {
+      await quebrado.close();
     }
   });
 });

@@ -366,7 +366,7 @@ function casos(): Caso[] {
 function retrato(): string {
   const banco = new Database(db, { readonly: true });
   try {
-    const tabelas = ['contas', 'produtos', 'contagens', 'sqlite_sequence'];
+    const tabelas = ['contas', 'produtos', 'contagens', 'ids_dados', 'sqlite_sequence'];
     return JSON.stringify(
       tabelas.map((t) => banco.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).safeIntegers(true).raw().all()),
       (_, v) => (typeof v === 'bigint' ? v.toString() : v),
@@ -403,10 +403,6 @@ afterAll(async () => {
 
 describe('bad input', () => {
   const corpus = casos();
-  let antes: string;
-  beforeAll(() => {
-    antes = retrato();
-  });
 
   it.each(corpus)('$name', async ({ bytes, status, corpo }) => {
     const r = await cru(porta, bytes());
@@ -420,7 +416,10 @@ describe('bad input', () => {
     ]);
   });
 
-  it('changed nothing in the database', () => {
+  // Sends the whole corpus itself, so it holds when run alone (-t).
+  it('changed nothing in the database', async () => {
+    const antes = retrato();
+    for (const { bytes } of corpus) await cru(porta, bytes());
     expect(retrato()).toBe(antes);
     if (process.env.FALHAS_RELATORIO) console.log({ entradasRuins: corpus.length });
   });

@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
+import { ErroHttp } from '../erros';
 
 export type OpcoesSeguranca = { origens?: readonly string[] };
 
@@ -42,9 +43,25 @@ export const cabecalhosSeguranca = helmet({
 });
 
 async function seguranca(app: FastifyInstance, { origens = [] }: OpcoesSeguranca): Promise<void> {
+  const permitidas = new Set(origens);
   app.addHook('onRequest', (request, reply, done) => {
     reply.raw.setHeader('Permissions-Policy', POLITICA_PERMISSOES);
-    cabecalhosSeguranca(request.raw, reply.raw, (erro) => done(erro as Error | undefined));
+    cabecalhosSeguranca(request.raw, reply.raw, (erro) => {
+      // CORS keeps another site from reading a reply, not from sending a form: a page elsewhere
+      // could still post a quantity change or a delete. Browsers name the page's origin on every
+      // such request; the phones' own HTTP stacks send no Origin at all.
+      const origem = request.headers.origin;
+      if (
+        erro === undefined &&
+        origem !== undefined &&
+        origem !== `${request.protocol}://${request.headers.host}` &&
+        !permitidas.has(origem)
+      ) {
+        done(new ErroHttp(403, 'Origem não permitida.'));
+      } else {
+        done(erro as Error | undefined);
+      }
+    });
   });
   // No private-network preflight is ever granted: @fastify/cors answers none.
   if (origens.length > 0) {

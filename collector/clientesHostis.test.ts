@@ -1,0 +1,556 @@
+// Hostile clients on loopback, each replaying an abuse the stand-in once allowed: sweeping count
+// ids through the quantity change, guessing tokens, holding sockets open, dribbling a body,
+// storing oversize or broken text, malformed requests. Every client is a real socket; several
+// come from other loopback addresses (127.0.0.x) so limits per address can be seen.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type Opcoes } from './app';
+import { DEMO_TOKEN, semearArquivo } from './demo';
+import { LIMITE_FALHAS } from './plugins/limites';
+import { iniciarServicoFilho, type ServicoFilho } from './servicoFilho';
+
+const RELATORIO = process.env.FALHAS_RELATORIO !== undefined;
+const T = String(DEMO_TOKEN);
+const ACUCAR = '7891234567895';
+
+/** The app under test, over the database given: the one place the suite chooses a store. */
+async function montar(db: string, opcoes: Omit<Opcoes, 'db'> = {}): Promise<FastifyInstance> {
+  return buildApp({ db, ...opcoes });
+}
+
+type Resposta = { status: number; cabecalhos: http.IncomingHttpHeaders; corpo: string };
+
+/** One request on a fresh connection, from the loopback address given. */
+function pedir(
+  porta: number,
+  metodo: 'GET' | 'POST',
+  caminho: string,
+  opcoes: { corpo?: string; de?: string; cabecalhos?: Record<string, string> } = {},
+): Promise<Resposta> {
+  return new Promise((resolve, reject) => {
+    const cabecalhos: Record<string, string> = { ...opcoes.cabecalhos };
+    if (opcoes.corpo !== undefined) {
+      cabecalhos['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+      cabecalhos['content-length'] = String(Buffer.byteLength(opcoes.corpo));
+    }
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: porta,
+        method: metodo,
+        path: caminho,
+        localAddress: opcoes.de ?? '127.0.0.1',
+        headers: cabecalhos,
+        agent: false,
+      },
+      (res) => {
+        const partes: Buffer[] = [];
+        res.on('data', (p) => partes.push(p));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            cabecalhos: res.headers,
+            corpo: Buffer.concat(partes).toString(),
+          }),
+        );
+      },
+    );
+    req.setTimeout(10_000, () => req.destroy(new Error('no reply within 10 s')));
+    req.on('error', reject);
+    req.end(opcoes.corpo);
+  });
+}
+
+/** Bytes written as given; the reply read until the service closes the connection. */
+function cru(porta: number, bytes: string): Promise<{ texto: string; fechou: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(porta, '127.0.0.1');
+    let texto = '';
+    socket.setTimeout(10_000, () => socket.destroy(new Error('no close within 10 s')));
+    socket.on('data', (p) => {
+      texto += p.toString('latin1');
+    });
+    socket.on('error', (e) => (texto ? resolve({ texto, fechou: true }) : reject(e)));
+    socket.on('close', () => resolve({ texto, fechou: true }));
+    socket.write(bytes, 'latin1');
+  });
+}
+
+const objeto = (json: string) => `objeto=${encodeURIComponent(json)}`;
+const inventario = (membros: Record<string, string> = {}) =>
+  objeto(
+    `{${Object.entries({
+      CODBARRAS: `"${ACUCAR}"`,
+      TOKEN: T,
+      QTDE: '5',
+      EMPRESA: '"000"',
+      DEPOSITO: '"0001"',
+      PRODUTO: '"Açúcar cristal 1 kg"',
+      ...membros,
+    })
+      .map(([k, v]) => `"${k}":${v}`)
+      .join(',')}}`,
+  );
+
+/** Runs `tarefa` over the items with at most `paralelo` at a time. */
+async function emParalelo<T, R>(itens: T[], paralelo: number, tarefa: (item: T) => Promise<R>): Promise<R[]> {
+  const resultados: R[] = new Array(itens.length);
+  let proximo = 0;
+  await Promise.all(
+    Array.from({ length: paralelo }, async () => {
+      while (proximo < itens.length) {
+        const i = proximo++;
+        resultados[i] = await tarefa(itens[i]);
+      }
+    }),
+  );
+  return resultados;
+}
+
+let pasta: string;
+beforeAll(() => {
+  pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'hostis-'));
+});
+afterAll(() => fs.rmSync(pasta, { recursive: true, force: true }));
+
+/** A seeded database file of its own and the app over it, listening on loopback. */
+async function servir(nome: string, opcoes: Omit<Opcoes, 'db'> = {}) {
+  const db = path.join(pasta, `${nome}.db`);
+  semearArquivo(db);
+  const app = await montar(db, opcoes);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const porta = (app.server.address() as net.AddressInfo).port;
+  const registrar = async (qtde = 5) => {
+    const r = await pedir(porta, 'POST', '/posInventario', { corpo: inventario({ QTDE: String(qtde) }) });
+    expect(r.status).toBe(200);
+    return /"id":(\d+)/.exec(r.corpo)?.[1] ?? '';
+  };
+  const quantidades = () => {
+    const banco = new Database(db, { readonly: true });
+    try {
+      return banco
+        .prepare('SELECT id, qtde FROM contagens ORDER BY id')
+        .safeIntegers(true)
+        .raw()
+        .all()
+        .join(';');
+    } finally {
+      banco.close();
+    }
+  };
+  return { db, app, porta, registrar, quantidades };
+}
+
+describe('count ids are not credentials', () => {
+  it('a sweep of the quantity change finds no count and reads no quantity', async () => {
+    // No limit here: the ids alone must hold.
+    const s = await servir('varredura', { limites: { falhas: 1_000_000 } });
+    try {
+      const ids: bigint[] = [];
+      for (let i = 0; i < 50; i++) ids.push(BigInt(await s.registrar(i + 1)));
+      for (const id of ids) {
+        expect(id).toBeGreaterThanOrEqual(2n ** 62n);
+        expect(id).toBeLessThan(2n ** 63n);
+      }
+      const antes = s.quantidades();
+
+      // The old sequential ids, then random ones in the new range: "Qtde" 0 used to read the count back.
+      const tentativas = [
+        ...Array.from({ length: 2500 }, (_, i) => BigInt(i + 1)),
+        ...Array.from(
+          { length: 2500 },
+          () => 2n ** 62n + BigInt(Math.floor(Math.random() * 2 ** 52)) * 1024n,
+        ),
+      ];
+      const respostas = await emParalelo(tentativas, 32, (id) =>
+        pedir(s.porta, 'POST', '/posEditInventario', {
+          corpo: objeto(`{"ID":${id},"Qtde":0}`),
+          de: '127.0.0.9',
+        }),
+      );
+      const achados = respostas.filter((r) => r.status === 200).length;
+      const formas = new Set(respostas.map((r) => `${r.status} ${r.corpo}`));
+      expect(achados).toBe(0);
+      expect([...formas]).toEqual(['422 {"erro":"Quantidade não alterada."}']);
+      expect(s.quantidades()).toBe(antes);
+      if (RELATORIO) console.log({ varredura: { tentativas: tentativas.length, achados } });
+    } finally {
+      await s.app.close();
+    }
+  }, 120_000);
+
+  it('keeps the ids an older database gave out, and gives new ones above them', async () => {
+    const db = path.join(pasta, 'antigo.db');
+    // The tables as they were before random ids: counted up by AUTOINCREMENT.
+    const antigo = new Database(db);
+    antigo.exec(`
+      CREATE TABLE contas (token INTEGER PRIMARY KEY, razaosocial TEXT NOT NULL);
+      CREATE TABLE contagens (id INTEGER PRIMARY KEY AUTOINCREMENT, conta INTEGER NOT NULL REFERENCES contas(token) ON DELETE CASCADE,
+        codbarras TEXT NOT NULL, deposito TEXT NOT NULL, empresa TEXT NOT NULL, qtde INTEGER NOT NULL,
+        desc_produto TEXT NOT NULL, dtcadastro TEXT NOT NULL, dia TEXT NOT NULL);
+      INSERT INTO contas VALUES (${T}, 'Antiga');
+      INSERT INTO contagens (conta, codbarras, deposito, empresa, qtde, desc_produto, dtcadastro, dia)
+        VALUES (${T}, '1', '0001', '000', 3, 'a', '01/01/2024 08:00:00', '2024-01-01'),
+               (${T}, '2', '0001', '000', 4, 'b', '01/01/2024 08:00:00', '2024-01-01');
+      DELETE FROM contagens WHERE id = 2;`);
+    antigo.close();
+    const app = await montar(db);
+    try {
+      const r = await app.inject({
+        method: 'POST',
+        url: '/posInventario',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: inventario(),
+      });
+      const novo = BigInt(/"id":(\d+)/.exec(r.body)?.[1] ?? '0');
+      expect(novo).toBeGreaterThanOrEqual(2n ** 62n);
+      const lista = (await app.inject({ method: 'POST', url: `/getInventario?token=${T}` })).body;
+      expect([...lista.matchAll(/"id":(\d+)/g)].map((m) => m[1])).toEqual([String(novo), '1']);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('guessing is cut off per address', () => {
+  let s: Awaited<ReturnType<typeof servir>>;
+  beforeAll(async () => {
+    s = await servir('adivinhar');
+  });
+  afterAll(() => s.app.close());
+
+  const limite = LIMITE_FALHAS.falhas;
+
+  it("token guesses get 429 past the limit, even the right one, while the owner's address is served", async () => {
+    const guesses = Array.from({ length: 200 }, (_, i) => String(100_000 + i));
+    const respostas: Resposta[] = [];
+    for (const palpite of guesses)
+      respostas.push(await pedir(s.porta, 'GET', `/getValidar?token=${palpite}`, { de: '127.0.0.2' }));
+    const respondidas = respostas.filter((r) => r.status === 200);
+    const recusadas = respostas.filter((r) => r.status === 429);
+    expect(respondidas.length).toBe(limite);
+    expect(respondidas.every((r) => r.corpo === '{"mensagem":"Não existe registro."}')).toBe(true);
+    expect(recusadas.length).toBe(guesses.length - limite);
+    expect(Number(recusadas[0].cabecalhos['retry-after'])).toBeGreaterThan(0);
+
+    const certoDoIntruso = await pedir(s.porta, 'GET', `/getValidar?token=${T}`, { de: '127.0.0.2' });
+    expect(certoDoIntruso.status).toBe(429);
+    expect(certoDoIntruso.corpo).not.toContain('razaosocial');
+    const doDono = await pedir(s.porta, 'GET', `/getValidar?token=${T}`);
+    expect([doDono.status, doDono.corpo]).toEqual([
+      200,
+      '[{"razaosocial":"Mercadinho São João Ltda.","token":123456}]',
+    ]);
+    if (RELATORIO)
+      console.log({
+        tokens: {
+          tentativas: guesses.length + 1,
+          respondidas: respondidas.length,
+          recusadas: recusadas.length + 1,
+        },
+      });
+  }, 60_000);
+
+  it("a burst of guesses at the day's delete is held to the limit as a whole", async () => {
+    await s.registrar();
+    const respostas = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        pedir(s.porta, 'POST', `/posDeleteHistorico?token=${200_000 + i}`, { de: '127.0.0.3' }),
+      ),
+    );
+    expect(respostas.filter((r) => r.status === 200).length).toBe(limite);
+    expect(respostas.filter((r) => r.status === 429).length).toBe(100 - limite);
+    const certo = await pedir(s.porta, 'POST', `/posDeleteHistorico?token=${T}`, { de: '127.0.0.3' });
+    expect(certo.status).toBe(429);
+    expect((await pedir(s.porta, 'POST', `/getInventario?token=${T}`)).corpo).toContain('"id":');
+  }, 60_000);
+
+  it('unknown ids in quantity changes are limited the same way; right checks cost nothing', async () => {
+    const id = await s.registrar(5);
+    // Right answers from the same address first: they never count.
+    for (let i = 0; i < 3 * limite; i++) {
+      expect(
+        (await pedir(s.porta, 'GET', `/getDescricao?token=${T}&codbarra=${ACUCAR}`, { de: '127.0.0.4' }))
+          .status,
+      ).toBe(200);
+    }
+    const erros = [];
+    for (let i = 0; i < limite + 5; i++) {
+      erros.push(
+        (
+          await pedir(s.porta, 'POST', '/posEditInventario', {
+            corpo: objeto(`{"ID":${i + 1},"Qtde":1}`),
+            de: '127.0.0.4',
+          })
+        ).status,
+      );
+    }
+    expect(erros).toEqual([...Array(limite).fill(422), ...Array(5).fill(429)]);
+    const conhecido = objeto(`{"ID":${id},"Qtde":1}`);
+    expect(
+      (await pedir(s.porta, 'POST', '/posEditInventario', { corpo: conhecido, de: '127.0.0.4' })).status,
+    ).toBe(429);
+    expect((await pedir(s.porta, 'POST', '/posEditInventario', { corpo: conhecido })).status).toBe(200);
+    // The token limit is a count of its own: this address still has all its token checks.
+    expect((await pedir(s.porta, 'GET', '/getValidar?token=1', { de: '127.0.0.4' })).status).toBe(200);
+  }, 60_000);
+});
+
+describe('bounded time', () => {
+  let s: Awaited<ReturnType<typeof servir>>;
+  beforeAll(async () => {
+    s = await servir('tempo', { limitePedidoMs: 1500 });
+  });
+  afterAll(() => s.app.close());
+
+  it.each([
+    {
+      name: 'a body dribbled a byte at a time',
+      inicio: `POST /posInventario HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 400\r\n\r\n`,
+    },
+    { name: 'headers dribbled a byte at a time', inicio: 'GET /getValidar?token=1 HTTP/1.1\r\nHost: x\r\n' },
+  ])(
+    '$name is cut off with 408, and nothing is stored',
+    async ({ inicio }) => {
+      const antes = s.quantidades();
+      const socket = net.connect(s.porta, '127.0.0.1');
+      let texto = '';
+      socket.on('data', (p) => {
+        texto += p.toString();
+      });
+      const fim = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+      socket.on('error', () => {});
+      const comeco = Date.now();
+      socket.write(inicio);
+      // One byte every 250 ms would take 100 s to send the body; the service stops it long before.
+      const gotejar = setInterval(() => socket.writable && socket.write('a'), 250);
+      const fechou = await Promise.race([fim, new Promise<number>((r) => setTimeout(() => r(0), 20_000))]);
+      clearInterval(gotejar);
+      socket.destroy();
+      expect(fechou).toBeGreaterThan(0);
+      expect(fechou - comeco).toBeLessThan(15_000);
+      expect(texto).toMatch(/^HTTP\/1\.1 408 /);
+      expect(s.quantidades()).toBe(antes);
+    },
+    30_000,
+  );
+});
+
+describe('field lengths and text', () => {
+  let s: Awaited<ReturnType<typeof servir>>;
+  beforeAll(async () => {
+    s = await servir('textos');
+  });
+  afterAll(() => s.app.close());
+
+  const texto = (t: string) => JSON.stringify(t);
+  it.each<{ name: string; membros: Record<string, string> }>([
+    { name: 'a barcode of 129 characters', membros: { CODBARRAS: texto('7'.repeat(129)) } },
+    { name: 'a deposit of 65 characters', membros: { DEPOSITO: texto('D'.repeat(65)) } },
+    { name: 'a company of 129 characters', membros: { EMPRESA: texto('E'.repeat(129)) } },
+    { name: 'a description of 1001 characters', membros: { PRODUTO: texto('é'.repeat(1001)) } },
+    { name: 'NUL in the description', membros: { PRODUTO: '"Caf\\u0000e"' } },
+    { name: 'a lone high surrogate', membros: { PRODUTO: '"Caf\\ud800"' } },
+    { name: 'a lone low surrogate', membros: { CODBARRAS: '"a\\udc00"' } },
+    { name: 'a right-to-left override', membros: { DEPOSITO: '"0001\\u202e"' } },
+    { name: 'a directional isolate', membros: { EMPRESA: '"\\u2066000"' } },
+  ])('$name: 400, nothing stored', async ({ membros }) => {
+    const antes = s.quantidades();
+    const r = await pedir(s.porta, 'POST', '/posInventario', { corpo: inventario(membros) });
+    expect(r.status).toBe(400);
+    expect(r.corpo).toMatch(/^\{"erro":"(CODBARRAS|DEPOSITO|EMPRESA|PRODUTO) /);
+    expect(s.quantidades()).toBe(antes);
+  });
+
+  it('takes every field exactly at its limit, and text beyond the BMP', async () => {
+    const r = await pedir(s.porta, 'POST', '/posInventario', {
+      corpo: inventario({
+        CODBARRAS: texto('7'.repeat(128)),
+        DEPOSITO: texto('D'.repeat(64)),
+        EMPRESA: texto('E'.repeat(128)),
+        PRODUTO: texto(`${'é'.repeat(998)}😀`),
+      }),
+    });
+    expect(r.status).toBe(200);
+    const lista = await pedir(s.porta, 'POST', `/getInventario?token=${T}`);
+    expect(lista.corpo).toContain(`${'é'.repeat(998)}😀`);
+  });
+
+  it('refuses an oversize barcode in a lookup', async () => {
+    const r = await pedir(s.porta, 'GET', `/getDescricao?token=${T}&codbarra=${'7'.repeat(129)}`);
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('Fastify and Node refusals follow the reply rules', () => {
+  let s: Awaited<ReturnType<typeof servir>>;
+  const log: string[] = [];
+  const SEGREDO = '918273645546372819';
+  beforeAll(async () => {
+    s = await servir('regras', { logger: { stream: { write: (l: string) => log.push(l) } } });
+  });
+  afterAll(() => s.app.close());
+
+  it.each([
+    {
+      name: 'a URL that does not decode',
+      bytes: `GET /getValidar%E0%A4%A?token=${SEGREDO} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      status: 400,
+    },
+    {
+      name: 'a header that does not parse',
+      bytes: `GET /getValidar?token=${SEGREDO} HTTP/1.1\r\nHost: x\r\nMá linha\r\n\r\n`,
+      status: 400,
+    },
+    {
+      name: 'headers too large',
+      bytes: `GET /getValidar?token=${SEGREDO} HTTP/1.1\r\nHost: x\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+    },
+    { name: 'an unknown path', bytes: `GET /nada?token=${SEGREDO} HTTP/1.1\r\nHost: x\r\n\r\n`, status: 404 },
+    {
+      name: 'a body too large',
+      bytes: `POST /posInventario HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 70000\r\n\r\n${'a'.repeat(70_000)}`,
+      status: 413,
+    },
+  ])(
+    '$name: $status as JSON, connection closed, logged without the token, nothing echoed',
+    async ({ bytes, status }) => {
+      const linhasAntes = log.length;
+      const { texto, fechou } = await cru(s.porta, bytes);
+      const [cabeca, corpo] = texto.split('\r\n\r\n');
+      expect(cabeca).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(cabeca).toMatch(/\r\nconnection: close(\r\n|$)/i);
+      expect(cabeca).toMatch(/\r\ncontent-type: application\/json; charset=utf-8/i);
+      expect(cabeca).toMatch(/\r\nx-content-type-options: nosniff/i);
+      expect(corpo).toMatch(/^\{"erro":"[^"]+"\}$/);
+      expect(corpo).not.toMatch(/getValidar|nada|%E0/);
+      expect(fechou).toBe(true);
+      await new Promise((r) => setTimeout(r, 50));
+      const novas = log.slice(linhasAntes).join('');
+      expect(novas).toMatch(new RegExp(`"status(Code)?":${status}\\b`));
+      expect(novas).not.toContain(SEGREDO);
+    },
+  );
+});
+
+/** Every 100 ms a validation on a fresh connection; prints each one's time in ms, or -1. */
+const SONDA = `
+const http = require('node:http');
+const [porta, token] = process.argv.slice(1);
+const uma = () => {
+  const t = Date.now();
+  http.get({ host: '127.0.0.1', port: Number(porta), path: '/getValidar?token=' + token, agent: false }, (r) => {
+    r.resume();
+    r.on('end', () => {
+      process.stdout.write((r.statusCode === 200 ? Date.now() - t : -1) + '\\n');
+      setTimeout(uma, 100);
+    });
+  }).on('error', () => { process.stdout.write('-1\\n'); setTimeout(uma, 100); });
+};
+uma();
+`;
+
+describe('bounded memory', () => {
+  let servico: ServicoFilho | undefined;
+  afterAll(async () => {
+    await servico?.parar();
+  });
+
+  function rssMb(pid: number): number {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+  }
+
+  it('stays under 300 MB through 2,000 decoder downloads and 3,000 sockets that never read, answering probes within 1 s', async () => {
+    const web = path.join(pasta, 'web');
+    fs.mkdirSync(web, { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!DOCTYPE html>');
+    const TAMANHO = 946_307;
+    fs.writeFileSync(path.join(web, 'zxing_reader.wasm'), Buffer.alloc(TAMANHO, 7));
+    const db = path.join(pasta, 'memoria.db');
+    semearArquivo(db);
+    servico = await iniciarServicoFilho(db, { estatico: web });
+    const { port } = new URL(servico.url);
+    const porta = Number(port);
+    const pid = servico.processo.pid as number;
+
+    let pico = rssMb(pid);
+    const inicial = pico;
+    const medir = setInterval(() => {
+      pico = Math.max(pico, rssMb(pid));
+    }, 50);
+    // Probes from a process of their own, so what they time is the service, not this busy client.
+    const sonda = spawn(process.execPath, ['-e', SONDA, String(porta), T], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const tempos: number[] = [];
+    sonda.stdout.on('data', (p: Buffer) => {
+      for (const linha of p.toString().split('\n')) if (linha) tempos.push(Number(linha));
+    });
+    const sondaParou = new Promise((r) => sonda.once('exit', r));
+    // Timed from the third probe on: the first ones time the probing process's own start.
+    while (tempos.length < 3) await new Promise((r) => setTimeout(r, 50));
+    tempos.length = 0;
+
+    try {
+      // 2,000 downloads at once, each read to the end; opened a hundred at a time, as fast as the
+      // service accepts them.
+      const baixando: Promise<number>[] = [];
+      for (let lote = 0; lote < 20; lote++) {
+        const conectados: Promise<unknown>[] = [];
+        for (let i = 0; i < 100; i++) {
+          const k = net.connect(porta, '127.0.0.1');
+          conectados.push(new Promise((r) => k.once('connect', r)));
+          baixando.push(
+            new Promise<number>((resolve, reject) => {
+              let n = 0;
+              k.on('data', (p) => {
+                n += p.length;
+              });
+              k.on('close', () => resolve(n));
+              k.on('error', reject);
+            }),
+          );
+          k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: x\r\n\r\n');
+        }
+        await Promise.all(conectados);
+      }
+      const lidos = await Promise.all(baixando);
+      expect(lidos.filter((n) => n <= TAMANHO)).toEqual([]);
+
+      // 3,000 sockets that ask for the decoder and never read a byte of it.
+      const parados: net.Socket[] = [];
+      await emParalelo(Array.from({ length: 3000 }), 200, async () => {
+        const k = net.connect(porta, '127.0.0.1');
+        k.on('error', () => {});
+        k.pause();
+        parados.push(k);
+        await new Promise((r) => k.once('connect', r));
+        k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+      await new Promise((r) => setTimeout(r, 2000));
+      for (const k of parados) k.destroy();
+    } finally {
+      sonda.kill();
+      await sondaParou;
+      clearInterval(medir);
+    }
+    const pior = Math.max(...tempos);
+    expect(pico).toBeLessThan(300);
+    expect(tempos.length).toBeGreaterThan(3);
+    // -1: a probe that got no 200.
+    expect(tempos.filter((t) => t < 0)).toEqual([]);
+    expect(pior).toBeLessThan(1000);
+    if (RELATORIO)
+      console.log({
+        memoria: { inicialMb: inicial, picoMb: pico, piorSondaMs: pior, sondas: tempos.length },
+      });
+  }, 180_000);
+});
