@@ -554,3 +554,38 @@ describe('bounded memory', () => {
       });
   }, 180_000);
 });
+
+describe('short tokens beyond this machine', () => {
+  /** Starts server.ts on the host given, returns its output up to the line that it listens. */
+  async function saidaAoIniciar(host: string, db: string): Promise<string> {
+    const filho = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'server.ts'), '--port', '0', '--host', host, '--db', db],
+      {
+        cwd: path.join(__dirname, '..'),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      let saida = '';
+      await new Promise<void>((resolve, reject) => {
+        filho.stdout.on('data', (p: Buffer) => {
+          saida += p.toString();
+          // The warning is written right after the listening lines.
+          if (/listening at/.test(saida)) setTimeout(resolve, 300);
+        });
+        filho.on('exit', () => reject(new Error(saida)));
+      });
+      return saida;
+    } finally {
+      filho.kill('SIGKILL');
+    }
+  }
+
+  it('are warned about when the service listens on the network, not on loopback', async () => {
+    const db = path.join(pasta, 'curto.db');
+    semearArquivo(db);
+    expect(await saidaAoIniciar('0.0.0.0', db)).toContain('tem um token curto');
+    expect(await saidaAoIniciar('127.0.0.1', db)).not.toContain('token curto');
+  }, 60_000);
+});

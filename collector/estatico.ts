@@ -18,7 +18,7 @@ export const TIPOS: Record<string, string> = {
 
 const BANCO = /\.(db|sqlite3?)(-\w+)?$/i;
 const FONTE = /\.(tsx?|jsx|mts|cts)$/i;
-const FORA_DE_BUILD = new Set(['node_modules', 'package.json', 'package-lock.json', 'tsconfig.json']);
+const FORA_DE_BUILD = new Set(['package.json', 'package-lock.json', 'tsconfig.json']);
 // A name with a content hash (Expo writes "index-<32 hex>.js", "time.<32 hex>.png"): its content
 // never changes under that name.
 const COM_HASH = /[.-][0-9a-f]{32}\.\w+$/;
