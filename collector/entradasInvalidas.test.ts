@@ -368,7 +368,7 @@ function retrato(): string {
   try {
     const tabelas = ['contas', 'produtos', 'contagens', 'ids_dados', 'sqlite_sequence'];
     return JSON.stringify(
-      tabelas.map((t) => banco.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).safeIntegers(true).raw().all()),
+      tabelas.map((t) => banco.prepare(`SELECT * FROM ${t} ORDER BY 1`).safeIntegers(true).raw().all()),
       (_, v) => (typeof v === 'bigint' ? v.toString() : v),
     );
   } finally {
