@@ -108,6 +108,17 @@ describe('posInventario and getInventario', () => {
     );
   });
 
+  it('lists newest first within one day too, though ids are random; the lookup gives the latest first', async () => {
+    const ids = [];
+    for (let i = 0; i < 12; i++) ids.push(await registrar());
+    const listados = [...(await historico()).matchAll(/"id":(\d+)/g)].map((m) => m[1]);
+    expect(listados).toEqual([...ids].reverse());
+    const achados = await pedir({
+      url: `/getValidarCodigo?codigo=${ACUCAR}&token=${DEMO_TOKEN}&deposito=0001`,
+    });
+    expect(/^\[\{"id":(\d+)/.exec(achados.body)?.[1]).toBe(ids[ids.length - 1]);
+  });
+
   it('lists newest first, and an empty history as an empty array', async () => {
     expect(await historico()).toBe('{"inventario":[]}');
     await registrar({ deposito: 'A' });

@@ -211,6 +211,7 @@ describe('count ids are not credentials', () => {
       const novo = BigInt(/"id":(\d+)/.exec(r.body)?.[1] ?? '0');
       expect(novo).toBeGreaterThanOrEqual(2n ** 62n);
       const lista = (await app.inject({ method: 'POST', url: `/getInventario?token=${T}` })).body;
+      // Newest first still: the new count, then the old one, whatever their ids.
       expect([...lista.matchAll(/"id":(\d+)/g)].map((m) => m[1])).toEqual([String(novo), '1']);
     } finally {
       await app.close();

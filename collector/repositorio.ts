@@ -52,11 +52,19 @@ CREATE TABLE IF NOT EXISTS contagens (
   qtde INTEGER NOT NULL,
   desc_produto TEXT NOT NULL,
   dtcadastro TEXT NOT NULL,
-  dia TEXT NOT NULL
+  dia TEXT NOT NULL,
+  seq INTEGER
 );
 CREATE TABLE IF NOT EXISTS ids_dados (id INTEGER PRIMARY KEY);
 CREATE INDEX IF NOT EXISTS contagens_conta_codbarras_deposito ON contagens (conta, codbarras, deposito);
 CREATE INDEX IF NOT EXISTS contagens_conta_dia ON contagens (conta, dia);
+`;
+
+// The order counts were registered in, now that ids are random: seq, one more than the highest.
+// A database from before gets the column with its ids as the order.
+const ORDEM_DE_REGISTRO = `
+CREATE INDEX IF NOT EXISTS contagens_seq ON contagens (seq);
+CREATE INDEX IF NOT EXISTS contagens_conta_dia_seq ON contagens (conta, dia, seq);
 `;
 
 const COLUNAS = 'id, desc_produto, codbarras, deposito, empresa, qtde, dtcadastro';
@@ -65,8 +73,8 @@ const COLUNAS = 'id, desc_produto, codbarras, deposito, empresa, qtde, dtcadastr
 const OBJETO_JSON = `json_object(${COLUNAS.split(', ')
   .map((c) => `'${c}', ${c}`)
   .join(', ')})`;
-// Newest first; (conta, dia) plus the implicit rowid serves this order without sorting.
-const ORDEM = 'ORDER BY dia DESC, id DESC';
+// Newest first; (conta, dia, seq) serves this order without sorting.
+const ORDEM = 'ORDER BY dia DESC, seq DESC';
 
 const PERIODO = `FROM contagens
   WHERE conta = @conta AND dia >= @inicio AND dia <= @fim AND (@deposito = '' OR deposito = @deposito)
@@ -87,6 +95,11 @@ export class Repositorio {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(ESQUEMA);
+    const colunas = this.db.prepare('PRAGMA table_info(contagens)').all() as { name: string }[];
+    if (!colunas.some((c) => c.name === 'seq')) {
+      this.db.exec('ALTER TABLE contagens ADD COLUMN seq INTEGER; UPDATE contagens SET seq = id;');
+    }
+    this.db.exec(ORDEM_DE_REGISTRO);
     const preparar = (sql: string) => this.db.prepare(sql).safeIntegers(true);
     this.sql = {
       conta: preparar('SELECT token, razaosocial FROM contas WHERE token = ?'),
@@ -103,11 +116,12 @@ export class Repositorio {
       ),
       darId: preparar('INSERT OR IGNORE INTO ids_dados (id) VALUES (?)'),
       registrar: preparar(
-        `INSERT INTO contagens (id, conta, codbarras, deposito, empresa, qtde, desc_produto, dtcadastro, dia)
-         VALUES (@id, @conta, @codbarras, @deposito, @empresa, @qtde, @desc_produto, @dtcadastro, @dia)`,
+        `INSERT INTO contagens (id, conta, codbarras, deposito, empresa, qtde, desc_produto, dtcadastro, dia, seq)
+         VALUES (@id, @conta, @codbarras, @deposito, @empresa, @qtde, @desc_produto, @dtcadastro, @dia,
+                 (SELECT coalesce(max(seq), 0) + 1 FROM contagens))`,
       ),
       doCodigo: preparar(
-        `SELECT ${COLUNAS} FROM contagens WHERE conta = ? AND codbarras = ? AND deposito = ? ORDER BY id DESC`,
+        `SELECT ${COLUNAS} FROM contagens WHERE conta = ? AND codbarras = ? AND deposito = ? ORDER BY seq DESC`,
       ),
       qtde: preparar('SELECT qtde FROM contagens WHERE id = ?'),
       mudarQtde: preparar('UPDATE contagens SET qtde = ? WHERE id = ?'),
