@@ -130,7 +130,7 @@ it('shows counts registered through the protocol, and a single delete removes on
   await esperarSlotParado(page);
   await fotografar(page, 'historico-linhas');
 
-  // The delete glyph comes from the app's own copy of the icon font.
+  // The delete glyph comes from the app's own cut of the icon font.
   const fonte = await page.evaluate(async () => {
     await document.fonts.ready;
     const carregadas: string[] = [];
@@ -139,7 +139,7 @@ it('shows counts registered through the protocol, and a single delete removes on
     });
     return carregadas;
   });
-  expect(fonte.some((f) => /material/i.test(f))).toBe(true);
+  expect(fonte).toContain('icones');
   expect(fontes.filter((u) => !u.startsWith(h.url))).toEqual([]);
 
   await page.getByRole('button', { name: 'Excluir Café torrado e moído 500 g' }).click();

@@ -9,7 +9,16 @@ import { CAMINHO_AUTORIDADE } from '../collector/tls';
 
 const raiz = path.resolve(__dirname, '..');
 const dist = path.join(raiz, 'dist');
-const FONTES = ['src', 'imagens', 'public', 'index.ts', 'app.json', 'package.json'];
+const FONTES = [
+  'src',
+  'imagens',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'metro.config.js',
+  'package.json',
+];
 
 function ultimaMudanca(caminho: string): number {
   if (!fs.existsSync(caminho)) return 0;
@@ -25,7 +34,7 @@ function construirWebSePreciso(): void {
   const fontes = Math.max(...FONTES.map((f) => ultimaMudanca(path.join(raiz, f))));
   if (fs.existsSync(indice) && fs.statSync(indice).mtimeMs >= fontes) return;
   console.log('Gerando o app web (expo export)...');
-  // The same build as the tests: the decoder's .wasm copied in, the bundler cache cleared
+  // The same build as the tests: the service worker written after it, the bundler cache cleared
   // so the collector address is never a stale one.
   const r = spawnSync('npm', ['run', 'build:web', '--silent'], {
     cwd: raiz,

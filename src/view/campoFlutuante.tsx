@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, type RefObject, useRef, useState } from 'react';
+import { type RefObject, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -11,16 +10,16 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
+import type { NomeIcone } from './glifos';
+import { Icone } from './icone';
 import { cores, tamanhos } from './tema';
-
-type Icone = ComponentProps<typeof MaterialIcons>['name'];
 
 export type CampoFlutuanteProps = {
   /** The floating label, also the input's accessibility label. */
   legenda: string;
   /** Shown inside the empty box while it holds the focus. */
   dica: string;
-  icone: Icone;
+  icone: NomeIcone;
   valor: string;
   aoMudar: (texto: string) => void;
   /** Size of the typed text and of the label inside the empty box. */
@@ -71,7 +70,7 @@ export function CampoFlutuante(props: CampoFlutuanteProps) {
           (focado || excedido) && estilos.caixaDestacada,
         ]}
       >
-        <MaterialIcons name={icone} size={22} color={cores.branco} style={estilos.icone} />
+        <Icone name={icone} size={22} color={cores.branco} style={estilos.icone} />
         {/* The blank is drawn before the text; it is not part of what is typed. */}
         {oculto && <Text style={[estilos.prefixo, { fontSize: tamanhoTexto }]}> </Text>}
         <View style={estilos.areaTexto}>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useContext } from 'react';
 import {
   ActivityIndicator,
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { LinhaInventario } from '../model/linhaInventario';
+import { Icone } from './icone';
 import { cores, tamanhos } from './tema';
 import { useHistorico } from './useHistorico';
 
@@ -117,7 +117,7 @@ const Linha = memo(function Linha({
         style={estilos.excluir}
       >
         {/* The bundled Material Icons font has no glyph at 0xE6A3; "delete" is its trash can. */}
-        <MaterialIcons name="delete" size={26} color={cores.vermelhoExcluir} />
+        <Icone name="delete" size={26} color={cores.vermelhoExcluir} />
       </Pressable>
     </View>
   );

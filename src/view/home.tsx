@@ -1,7 +1,5 @@
 import { useContext, useEffect, useReducer, useRef, useState } from 'react';
 import {
-  Animated,
-  Easing,
   Image,
   type ImageSourcePropType,
   Platform,
@@ -12,12 +10,12 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { FaixaDeslizante } from '../adapters/faixa';
+import type { Pedido } from '../adapters/faixa.types';
 import { orientacao } from '../adapters/orientacao';
-import { Configuracoes } from './configuracoes';
 import { Fundo } from './fundo';
-import { Historico } from './historico';
+import { paginas } from './paginas';
 import { Principal } from './principal';
-import { Scan } from './scan';
 import { mensagem } from './showMessage';
 import { cores, tamanhos } from './tema';
 import { useHome } from './useHome';
@@ -37,13 +35,10 @@ const SLOT_HISTORICO = 3;
 
 const PAGINAS = [
   { nome: 'principal', Pagina: Principal },
-  { nome: 'scan', Pagina: Scan },
-  { nome: 'configuracoes', Pagina: Configuracoes },
-  { nome: 'historico', Pagina: Historico },
+  { nome: 'scan', Pagina: paginas.Scan },
+  { nome: 'configuracoes', Pagina: paginas.Configuracoes },
+  { nome: 'historico', Pagina: paginas.Historico },
 ] as const;
-
-const DURACAO_TROCA = 500;
-const CURVA_EASE = Easing.bezier(0.25, 0.1, 0.25, 1.0);
 
 /**
  * The page switcher: a row of four full-width slots translated sideways, so there is nothing
@@ -51,28 +46,26 @@ const CURVA_EASE = Easing.bezier(0.25, 0.1, 0.25, 1.0);
  * target are held, and the slots passed on the way stay empty so their start work never runs.
  */
 function usePageSwitcher(pageChanged: (slot: number) => void) {
-  const posicao = useRef(new Animated.Value(SLOT_PRINCIPAL)).current;
   const [montadas, setMontadas] = useState<ReadonlySet<number>>(() => new Set([SLOT_PRINCIPAL]));
-  const destino = useRef(SLOT_PRINCIPAL);
+  const [pedido, setPedido] = useState<Pedido>({ slot: SLOT_PRINCIPAL, vez: 0 });
+  const ultimo = useRef({ slot: SLOT_PRINCIPAL, vez: 0, mudou: false });
 
   function animateToPage(slot: number) {
-    const mudou = slot !== destino.current;
-    destino.current = slot;
+    const mudou = slot !== ultimo.current.slot;
+    ultimo.current = { slot, vez: ultimo.current.vez + 1, mudou };
     setMontadas((atuais) => (atuais.has(slot) ? atuais : new Set([...atuais, slot])));
-    Animated.timing(posicao, {
-      toValue: slot,
-      duration: DURACAO_TROCA,
-      easing: CURVA_EASE,
-      useNativeDriver: Platform.OS !== 'web',
-    }).start(({ finished }) => {
-      // An interrupted slide leaves the set to the slide that replaced it.
-      if (!finished || destino.current !== slot) return;
-      setMontadas((atuais) => (atuais.size === 1 ? atuais : new Set([slot])));
-      if (mudou) pageChanged(slot);
-    });
+    setPedido({ slot, vez: ultimo.current.vez });
   }
 
-  return { posicao, montadas, animateToPage };
+  function aoChegar(vez: number) {
+    // A slide another one replaced leaves the set to that one.
+    const { slot, mudou } = ultimo.current;
+    if (vez !== ultimo.current.vez) return;
+    setMontadas((atuais) => (atuais.size === 1 ? atuais : new Set([slot])));
+    if (mudou) pageChanged(slot);
+  }
+
+  return { pedido, montadas, animateToPage, aoChegar };
 }
 
 /** The app's only screen: the four pages, the bar that switches them, and the start-up read. */
@@ -142,21 +135,20 @@ export function Home() {
   );
 
   function buildPageView() {
-    const deslocamento = Animated.multiply(pageSwitcher.posicao, -width);
     return (
       <View style={estilos.areaPaginas} testID="paginas">
-        <Animated.View
-          style={[
-            estilos.fileira,
-            { width: width * PAGINAS.length, transform: [{ translateX: deslocamento }] },
-          ]}
+        <FaixaDeslizante
+          pedido={pageSwitcher.pedido}
+          largura={width}
+          aoChegar={pageSwitcher.aoChegar}
+          style={[estilos.fileira, { width: width * PAGINAS.length }]}
         >
           {PAGINAS.map(({ nome, Pagina }, slot) => (
             <View key={nome} testID={`slot-${slot}`} style={{ width, height }}>
               {pageSwitcher.montadas.has(slot) ? <Pagina /> : null}
             </View>
           ))}
-        </Animated.View>
+        </FaixaDeslizante>
       </View>
     );
   }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type BarcodeType, CameraView } from 'expo-camera';
 import { useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -52,7 +51,11 @@ export function TelaScanner({ aoLer, aoFalhar, aoFechar }: TelaProps) {
         hitSlop={12}
         style={({ pressed }) => [estilos.fechar, { top: topo + 16 }, pressed && estilos.pressionado]}
       >
-        <MaterialIcons name="close" size={28} color={cores.branco} />
+        {/* Drawn, not a font glyph: the scanner is fetched apart from the pages and shares nothing with them. */}
+        <View style={estilos.cruz}>
+          <View style={[estilos.traco, estilos.tracoDescendo]} />
+          <View style={[estilos.traco, estilos.tracoSubindo]} />
+        </View>
       </Pressable>
     </View>
   );
@@ -79,4 +82,8 @@ const estilos = StyleSheet.create({
     justifyContent: 'center',
   },
   pressionado: { opacity: 0.6 },
+  cruz: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
+  traco: { position: 'absolute', width: 24, height: 3, borderRadius: 1.5, backgroundColor: cores.branco },
+  tracoDescendo: { transform: [{ rotate: '45deg' }] },
+  tracoSubindo: { transform: [{ rotate: '-45deg' }] },
 });
