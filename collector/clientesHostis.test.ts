@@ -561,8 +561,8 @@ describe('bounded memory', () => {
 });
 
 describe('short tokens beyond this machine', () => {
-  /** Starts server.ts on the host given, returns its output up to the line that it listens. */
-  async function saidaAoIniciar(host: string, db: string): Promise<string> {
+  /** Starts server.ts on the host given; its output up to the warning, or a second past listening. */
+  async function saidaAoIniciar(host: string, db: string, aviso: boolean): Promise<string> {
     const filho = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(__dirname, 'server.ts'), '--port', '0', '--host', host, '--db', db],
@@ -576,8 +576,9 @@ describe('short tokens beyond this machine', () => {
       await new Promise<void>((resolve, reject) => {
         filho.stdout.on('data', (p: Buffer) => {
           saida += p.toString();
-          // The warning is written right after the listening lines.
-          if (/listening at/.test(saida)) setTimeout(resolve, 300);
+          // The warning follows the listening lines: wait for it, or, where none is due, a second after them.
+          if (/token curto/.test(saida)) resolve();
+          else if (!aviso && /listening at/.test(saida)) setTimeout(resolve, 1000);
         });
         filho.on('exit', () => reject(new Error(saida)));
       });
@@ -590,7 +591,7 @@ describe('short tokens beyond this machine', () => {
   it('are warned about when the service listens on the network, not on loopback', async () => {
     const db = path.join(pasta, 'curto.db');
     semearArquivo(db);
-    expect(await saidaAoIniciar('0.0.0.0', db)).toContain('tem um token curto');
-    expect(await saidaAoIniciar('127.0.0.1', db)).not.toContain('token curto');
+    expect(await saidaAoIniciar('0.0.0.0', db, true)).toContain('tem um token curto');
+    expect(await saidaAoIniciar('127.0.0.1', db, false)).not.toContain('token curto');
   }, 60_000);
 });

@@ -9,7 +9,7 @@ import fp from 'fastify-plugin';
 import { ErroHttp } from '../erros';
 import { escreverJson } from '../json';
 import { responder, TIPO_JSON } from '../resposta';
-import { cabecalhosSeguranca, POLITICA_PERMISSOES } from './seguranca';
+import { aplicarCabecalhos } from './seguranca';
 
 async function respostas(app: FastifyInstance): Promise<void> {
   // Hooks take callbacks, not promises: they run on every request and a lookup costs little else.
@@ -50,11 +50,9 @@ export default fp(respostas, { name: 'respostas' });
  */
 export function erroDeRoteamento(erro: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ req: request, status: 400, codigo: erro.code }, 'pedido recusado');
-  reply.raw.setHeader('Permissions-Policy', POLITICA_PERMISSOES);
-  cabecalhosSeguranca(request.raw, reply.raw, () => {
-    reply.header('Connection', 'close').header('Cache-Control', 'no-store');
-    responder(reply, { erro: 'URL inválida.' }, 400);
-  });
+  aplicarCabecalhos(reply.raw);
+  reply.header('Connection', 'close').header('Cache-Control', 'no-store');
+  responder(reply, { erro: 'URL inválida.' }, 400);
 }
 
 const MOTIVOS_CLIENTE: Record<string, [number, string]> = {
