@@ -153,7 +153,7 @@ export async function benchBuild(browser: Browser, distApp: string, pasta: strin
   const tempoVazio = performance.now() - inicio;
 
   const db = path.join(pasta, 'build.db');
-  semearArquivo(db);
+  await semearArquivo(db);
   const app = await iniciarServicoFilho(db, { estatico: distApp });
   const vazio = await iniciarServicoFilho(path.join(pasta, 'vazio.db'), { estatico: distVazio });
   const partidas = { app: [] as Partida[], vazio: [] as Partida[] };

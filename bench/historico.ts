@@ -5,22 +5,22 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { diaIso, formatarDtcadastro } from '../collector/datas';
 import { PRODUTOS_DEMO } from '../collector/demo';
-import { Repositorio } from '../collector/repositorio';
+import { RepositorioSqlite } from '../collector/repositorioSqlite';
 import { iniciarServicoFilho } from '../collector/servicoFilho';
 import { heapUsado, mb, mediana, ms, novoContexto, publicar, type Tabela } from './comum';
 
 const TAMANHOS = [100, 1_000, 10_000];
 const REPETICOES = 7;
 
-function semear(db: string): Map<number, bigint> {
-  const repo = new Repositorio(db);
+async function semear(db: string): Promise<Map<number, bigint>> {
+  const repo = new RepositorioSqlite(db);
   const contas = new Map<number, bigint>();
   for (const n of TAMANHOS) {
     const token = BigInt(900_000 + n);
-    repo.criarConta(token, `Conta de ${n}`);
+    await repo.criarConta(token, `Conta de ${n}`);
     contas.set(n, token);
   }
-  repo.fechar();
+  await repo.fechar();
   // One transaction for the 11,100 rows: the service commits (and syncs) each count on its own.
   const banco = new Database(db);
   const inserir = banco.prepare(
@@ -113,7 +113,7 @@ function armar(page: Page): Promise<void> {
 
 export async function benchHistorico(browser: Browser, dist: string, pasta: string): Promise<void> {
   const db = path.join(pasta, 'historico.db');
-  const contas = semear(db);
+  const contas = await semear(db);
   const servico = await iniciarServicoFilho(db, { estatico: dist });
   try {
     const medidas = new Map<number, Medida[]>(TAMANHOS.map((n) => [n, []]));

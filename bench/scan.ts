@@ -100,7 +100,7 @@ function idaEVolta(page: Page, url: string): Promise<number> {
 
 export async function benchScan(browser: Browser, dist: string, pasta: string): Promise<void> {
   const db = path.join(pasta, 'scan.db');
-  semearArquivo(db);
+  await semearArquivo(db);
   const servico = await iniciarServicoFilho(db, { estatico: dist });
   const context = await novoContexto(browser, DEMO_TOKEN);
   try {

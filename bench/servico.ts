@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DEMO_TOKEN, semearArquivo } from '../collector/demo';
-import { Repositorio } from '../collector/repositorio';
+import { abrirRepositorio } from '../collector/repositorio';
 import { iniciarServicoFilho } from '../collector/servicoFilho';
 import { codigoProduto, type Relatorio, type Tarefa } from './carga';
 import { mediana, ms, percentil, publicar, RAIZ, type Tabela } from './comum';
@@ -78,18 +78,18 @@ async function servidorNu(fechar: boolean): Promise<{ url: string; parar(): Prom
   };
 }
 
-function semear(db: string): void {
-  semearArquivo(db);
-  const repo = new Repositorio(db);
+async function semear(db: string): Promise<void> {
+  await semearArquivo(db);
+  const repo = await abrirRepositorio(db);
   try {
     const produtos = Array.from({ length: PRODUTOS }, (_, i) => ({
       codbarras: codigoProduto(i),
       descricao: `Produto ${String(i).padStart(5, '0')} caixa com 12 unidades`,
       saldo: String((i % 400) / 4),
     }));
-    repo.gravarProdutos(DEMO_TOKEN, produtos);
+    await repo.gravarProdutos(DEMO_TOKEN, produtos);
   } finally {
-    repo.fechar();
+    await repo.fechar();
   }
 }
 
@@ -108,7 +108,7 @@ function juntar(rodadas: Resultado[]): Resultado {
 
 export async function benchServico(pasta: string): Promise<void> {
   const db = path.join(pasta, 'servico.db');
-  semear(db);
+  await semear(db);
   // All three up at once and driven in turn, round after round: a slow patch of this shared
   // machine then lands on every server alike, and the medians keep the ratios honest.
   const alvos: Alvo[] = [];

@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from './app';
 import { DEMO_TOKEN, semearDemo } from './demo';
+import { LOJAS } from './lojasDeTeste';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
@@ -10,13 +11,6 @@ const ACUCAR = '7891234567895';
 let app: FastifyInstance;
 let relogio: Date;
 
-beforeEach(async () => {
-  relogio = new Date(2024, 4, 10, 9, 30, 5);
-  app = await buildApp({ db: ':memory:', agora: () => relogio });
-  semearDemo(app.repositorio);
-  app.repositorio.criarConta(OUTRA, 'Outra Conta S.A.');
-});
-afterEach(() => app.close());
 
 async function pedir(opcoes: InjectOptions) {
   const r = await app.inject(opcoes);
@@ -54,9 +48,19 @@ async function historico(token: bigint = DEMO_TOKEN): Promise<string> {
   return r.body;
 }
 
+// Every case over each store: the replies must not tell them apart.
+describe.each(LOJAS)('$nome', ({ novoBanco }) => {
+beforeEach(async () => {
+  relogio = new Date(2024, 4, 10, 9, 30, 5);
+  app = await buildApp({ db: await novoBanco(), agora: () => relogio });
+  await semearDemo(app.repositorio);
+  await app.repositorio.criarConta(OUTRA, 'Outra Conta S.A.');
+});
+afterEach(() => app.close());
+
 describe('getValidar', () => {
   it('answers a known token with the account row, token as an exact JSON number', async () => {
-    app.repositorio.criarConta(9007199254740993n, 'Grande & Cia');
+    await app.repositorio.criarConta(9007199254740993n, 'Grande & Cia');
     const demo = await pedir({ url: `/getValidar?token=${DEMO_TOKEN}` });
     const grande = await pedir({ url: '/getValidar?token=9007199254740993' });
     expect([demo.statusCode, demo.body]).toEqual([
@@ -85,7 +89,7 @@ it.each([
   { name: '2^63 - 1', token: 9223372036854775807n },
   { name: '-2^63', token: -9223372036854775808n },
 ])('getValidar finds an account whose token is exactly $name', async ({ token }) => {
-  app.repositorio.criarConta(token, 'Limite');
+  await app.repositorio.criarConta(token, 'Limite');
   const r = await pedir({ url: `/getValidar?token=${token}` });
   expect(r.body).toBe(`[{"razaosocial":"Limite","token":${token}}]`);
 });
@@ -275,7 +279,7 @@ describe('getDescricao', () => {
   });
 
   it('decodes a barcode with a blank and "&", and keeps catalogues apart', async () => {
-    app.repositorio.gravarProdutos(OUTRA, [{ codbarras: 'CX 10&A', descricao: 'Caixa mista', saldo: '1' }]);
+    await app.repositorio.gravarProdutos(OUTRA, [{ codbarras: 'CX 10&A', descricao: 'Caixa mista', saldo: '1' }]);
     const url = (token: bigint, codbarra: string) => `/getDescricao?token=${token}&codbarra=${codbarra}`;
     expect((await pedir({ url: url(OUTRA, 'CX%2010%26A') })).body).toBe(
       '[{"descricao":"Caixa mista","saldo":1}]',
@@ -466,7 +470,7 @@ describe('request checks', () => {
   });
 
   it('lets only the origins a setting names call it, and never grants the private network', async () => {
-    const dev = await buildApp({ db: ':memory:', origens: ['http://localhost:8081'] });
+    const dev = await buildApp({ db: await novoBanco(), origens: ['http://localhost:8081'] });
     try {
       const pre = (origin: string) =>
         dev.inject({
@@ -545,18 +549,18 @@ describe('reply rules', () => {
   it('answers a failure inside with a bare 500, while a 4xx still says what was wrong', async () => {
     const linhas: string[] = [];
     const quebrado = await buildApp({
-      db: ':memory:',
+      db: await novoBanco(),
       logger: { stream: { write: (l: string) => linhas.push(l) } },
     });
     try {
-      semearDemo(quebrado.repositorio);
-      quebrado.repositorio.fechar();
+      await semearDemo(quebrado.repositorio);
+      await quebrado.repositorio.fechar();
       const r = await quebrado.inject({ url: `/getDescricao?token=${DEMO_TOKEN}&codbarra=${ACUCAR}` });
       expect([r.statusCode, r.body]).toEqual([500, '{"erro":"Erro interno."}']);
       const falta = await quebrado.inject({ url: `/getDescricao?token=${DEMO_TOKEN}` });
       expect([falta.statusCode, falta.body]).toEqual([400, '{"erro":"Falta codbarra."}']);
       // The cause is in the log, for the operator.
-      expect(linhas.join('')).toContain('database connection is not open');
+      expect(linhas.join('')).toMatch(/database connection is not open|Cannot use a pool after calling end/);
     } finally {
       await quebrado.close();
     }
@@ -567,11 +571,11 @@ describe('logging', () => {
   it('logs requests without tokens or bodies', async () => {
     const linhas: string[] = [];
     const comLog = await buildApp({
-      db: ':memory:',
+      db: await novoBanco(),
       logger: { stream: { write: (l: string) => linhas.push(l) } },
     });
     const token = 918273645546372819n;
-    comLog.repositorio.criarConta(token, 'Conta Sigilosa');
+    await comLog.repositorio.criarConta(token, 'Conta Sigilosa');
     await comLog.inject({ url: `/getValidar?token=${token}` });
     await comLog.inject({ method: 'POST', url: `/getInventario?%74oken=${token}` });
     await comLog.inject({
@@ -586,4 +590,5 @@ describe('logging', () => {
     expect(log).not.toContain(String(token));
     expect(log).not.toContain('Secreto');
   });
+});
 });

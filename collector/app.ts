@@ -10,7 +10,7 @@ import limites, { type OpcoesLimites } from './plugins/limites';
 import respostas, { erroDeCliente, erroDeRoteamento } from './plugins/respostas';
 import seguranca from './plugins/seguranca';
 import { opcoesDeLog, UmaLinhaPorPedido } from './registro';
-import { Repositorio } from './repositorio';
+import { abrirRepositorio, type Repositorio } from './repositorio';
 import rotasConta from './rotas/conta';
 import rotasContagens from './rotas/contagens';
 import rotasHistorico from './rotas/historico';
@@ -25,7 +25,7 @@ declare module 'fastify' {
 }
 
 export type Opcoes = {
-  /** SQLite file path, or ':memory:'. */
+  /** SQLite file path (or ':memory:'), or a postgres:// address. */
   db: string;
   /** Folder served at / from the same origin (the web build). */
   staticDir?: string;
@@ -64,7 +64,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
   const limitePedido = opts.limitePedidoMs ?? LIMITE_PEDIDO_MS;
   // Before the database is opened, so a refused folder never gets a database file either.
   const pastaWeb = opts.staticDir === undefined ? undefined : pastaEstatica(opts.staticDir, opts.db);
-  const repo = new Repositorio(opts.db);
+  const repo = await abrirRepositorio(opts.db);
   const app = Fastify({
     logger: opcoesDeLog(opts.logger),
     logController: new UmaLinhaPorPedido(),
@@ -85,7 +85,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     clientErrorHandler: erroDeCliente,
   });
   app.decorate('repositorio', repo);
-  app.addHook('onClose', async () => repo.fechar());
+  app.addHook('onClose', () => repo.fechar());
 
   await app.register(seguranca, { origens: opts.origens });
   await app.register(respostas);

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type Opcoes } from './app';
 import { DEMO_TOKEN, semearArquivo } from './demo';
+import { LOJAS, type LojaDeTeste, retratoDoBanco } from './lojasDeTeste';
 import { LIMITE_FALHAS } from './plugins/limites';
 import { iniciarServicoFilho, type ServicoFilho } from './servicoFilho';
 
@@ -119,10 +120,13 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(pasta, { recursive: true, force: true }));
 
-/** A seeded database file of its own and the app over it, listening on loopback. */
-async function servir(nome: string, opcoes: Omit<Opcoes, 'db'> = {}) {
-  const db = path.join(pasta, `${nome}.db`);
-  semearArquivo(db);
+/** The store the suites below run over (the table of stores sets it). */
+let lojaAtual: LojaDeTeste = LOJAS[0];
+
+/** A seeded database of its own and the app over it, listening on loopback. */
+async function servir(_nome: string, opcoes: Omit<Opcoes, 'db'> = {}) {
+  const db = await lojaAtual.novoBanco();
+  await semearArquivo(db);
   const app = await montar(db, opcoes);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const porta = (app.server.address() as net.AddressInfo).port;
@@ -131,21 +135,15 @@ async function servir(nome: string, opcoes: Omit<Opcoes, 'db'> = {}) {
     expect(r.status).toBe(200);
     return /"id":(\d+)/.exec(r.corpo)?.[1] ?? '';
   };
-  const quantidades = () => {
-    const banco = new Database(db, { readonly: true });
-    try {
-      return banco
-        .prepare('SELECT id, qtde FROM contagens ORDER BY id')
-        .safeIntegers(true)
-        .raw()
-        .all()
-        .join(';');
-    } finally {
-      banco.close();
-    }
-  };
+  const quantidades = () => retratoDoBanco(db);
   return { db, app, porta, registrar, quantidades };
 }
+
+// What touches the storage, over each store.
+describe.each(LOJAS)('$nome', (loja) => {
+beforeAll(() => {
+  lojaAtual = loja;
+});
 
 describe('count ids are not credentials', () => {
   it('a sweep of the quantity change finds no count and reads no quantity', async () => {
@@ -158,7 +156,7 @@ describe('count ids are not credentials', () => {
         expect(id).toBeGreaterThanOrEqual(2n ** 62n);
         expect(id).toBeLessThan(2n ** 63n);
       }
-      const antes = s.quantidades();
+      const antes = await s.quantidades();
 
       // The old sequential ids, then random ones in the new range: "Qtde" 0 used to read the count back.
       const tentativas = [
@@ -178,7 +176,7 @@ describe('count ids are not credentials', () => {
       const formas = new Set(respostas.map((r) => `${r.status} ${r.corpo}`));
       expect(achados).toBe(0);
       expect([...formas]).toEqual(['422 {"erro":"Quantidade não alterada."}']);
-      expect(s.quantidades()).toBe(antes);
+      expect(await s.quantidades()).toBe(antes);
       if (RELATORIO) console.log({ varredura: { tentativas: tentativas.length, achados } });
     } finally {
       await s.app.close();
@@ -319,7 +317,7 @@ describe('bounded time', () => {
   ])(
     '$name is cut off with 408, and nothing is stored',
     async ({ inicio }) => {
-      const antes = s.quantidades();
+      const antes = await s.quantidades();
       const socket = net.connect(s.porta, '127.0.0.1');
       let texto = '';
       socket.on('data', (p) => {
@@ -337,7 +335,7 @@ describe('bounded time', () => {
       expect(fechou).toBeGreaterThan(0);
       expect(fechou - comeco).toBeLessThan(15_000);
       expect(texto).toMatch(/^HTTP\/1\.1 408 /);
-      expect(s.quantidades()).toBe(antes);
+      expect(await s.quantidades()).toBe(antes);
     },
     30_000,
   );
@@ -362,11 +360,11 @@ describe('field lengths and text', () => {
     { name: 'a right-to-left override', membros: { DEPOSITO: '"0001\\u202e"' } },
     { name: 'a directional isolate', membros: { EMPRESA: '"\\u2066000"' } },
   ])('$name: 400, nothing stored', async ({ membros }) => {
-    const antes = s.quantidades();
+    const antes = await s.quantidades();
     const r = await pedir(s.porta, 'POST', '/posInventario', { corpo: inventario(membros) });
     expect(r.status).toBe(400);
     expect(r.corpo).toMatch(/^\{"erro":"(CODBARRAS|DEPOSITO|EMPRESA|PRODUTO) /);
-    expect(s.quantidades()).toBe(antes);
+    expect(await s.quantidades()).toBe(antes);
   });
 
   it('takes every field exactly at its limit, and text beyond the BMP', async () => {
@@ -387,6 +385,7 @@ describe('field lengths and text', () => {
     const r = await pedir(s.porta, 'GET', `/getDescricao?token=${T}&codbarra=${'7'.repeat(129)}`);
     expect(r.status).toBe(400);
   });
+});
 });
 
 describe('Fastify and Node refusals follow the reply rules', () => {
@@ -476,7 +475,7 @@ describe('bounded memory', () => {
     const TAMANHO = 946_307;
     fs.writeFileSync(path.join(web, 'zxing_reader.wasm'), Buffer.alloc(TAMANHO, 7));
     const db = path.join(pasta, 'memoria.db');
-    semearArquivo(db);
+    await semearArquivo(db);
     servico = await iniciarServicoFilho(db, { estatico: web });
     const { port } = new URL(servico.url);
     const porta = Number(port);
@@ -590,7 +589,7 @@ describe('short tokens beyond this machine', () => {
 
   it('are warned about when the service listens on the network, not on loopback', async () => {
     const db = path.join(pasta, 'curto.db');
-    semearArquivo(db);
+    await semearArquivo(db);
     expect(await saidaAoIniciar('0.0.0.0', db, true)).toContain('tem um token curto');
     expect(await saidaAoIniciar('127.0.0.1', db, false)).not.toContain('token curto');
   }, 60_000);

@@ -1,5 +1,5 @@
 import { eNumeroJson } from './json';
-import type { Produto } from './repositorio';
+import type { LinhaContagem, Produto } from './repositorio';
 
 export type Leitura = { produtos: Produto[] } | { erro: string };
 
@@ -88,4 +88,31 @@ function lerRegistros(texto: string, separador: string): Registros {
     linhas.push({ linha: inicio, campos });
   }
   return { linhas };
+}
+
+const CABECALHO_EXPORTACAO = [
+  'id',
+  'codbarras',
+  'deposito',
+  'empresa',
+  'desc_produto',
+  'qtde',
+  'dtcadastro',
+] as const;
+
+/** A field as the reader above takes it back: in double quotes ("" inside) when it holds ; " or a line break, or starts or ends with a blank. */
+function campoCsv(texto: string): string {
+  return /[;"\r\n]|^\s|\s$/.test(texto) ? `"${texto.replaceAll('"', '""')}"` : texto;
+}
+
+/**
+ * Counts as CSV in the product file's conventions: UTF-8, ";" between fields, a header line,
+ * CRLF line ends; ids and quantities as exact decimal integers.
+ */
+export function escreverCsv(linhas: readonly LinhaContagem[]): string {
+  let texto = `${CABECALHO_EXPORTACAO.join(';')}\r\n`;
+  for (const l of linhas) {
+    texto += `${CABECALHO_EXPORTACAO.map((c) => campoCsv(String(l[c]))).join(';')}\r\n`;
+  }
+  return texto;
 }

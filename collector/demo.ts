@@ -1,4 +1,4 @@
-import { Repositorio } from './repositorio';
+import { abrirRepositorio, type Repositorio } from './repositorio';
 
 export const DEMO_TOKEN = 123456n;
 export const DEMO_RAZAOSOCIAL = 'Mercadinho São João Ltda.';
@@ -59,16 +59,17 @@ export const PRODUTOS_DEMO = PRODUTOS.map(([doze, descricao, saldo]) => ({
 }));
 
 /** Creates the demo account if missing and (re)writes its products. */
-export function semearDemo(repo: Repositorio): void {
-  if (!repo.conta(DEMO_TOKEN)) repo.criarConta(DEMO_TOKEN, DEMO_RAZAOSOCIAL);
-  repo.gravarProdutos(DEMO_TOKEN, PRODUTOS_DEMO);
+export async function semearDemo(repo: Repositorio): Promise<void> {
+  if (!(await repo.conta(DEMO_TOKEN))) await repo.criarConta(DEMO_TOKEN, DEMO_RAZAOSOCIAL);
+  await repo.gravarProdutos(DEMO_TOKEN, PRODUTOS_DEMO);
 }
 
-export function semearArquivo(arquivo: string): void {
-  const repo = new Repositorio(arquivo);
+/** semearDemo on the database the setting names (an SQLite file or a postgres:// address). */
+export async function semearArquivo(db: string): Promise<void> {
+  const repo = await abrirRepositorio(db);
   try {
-    semearDemo(repo);
+    await semearDemo(repo);
   } finally {
-    repo.fechar();
+    await repo.fechar();
   }
 }

@@ -1,14 +1,11 @@
 // A corpus of bad input sent as raw bytes over a real socket (so nothing is normalised on the
 // way): each request is refused, the database is byte for byte what it was, and the service
 // answers a good request right after each one.
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { DEMO_TOKEN, semearDemo } from './demo';
+import { LOJAS, retratoDoBanco } from './lojasDeTeste';
 
 type Cru = { status: number; corpo: string };
 
@@ -26,7 +23,9 @@ function cru(porta: number, pedido: Buffer | string): Promise<Cru> {
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(texto)?.[1] ?? 0);
       resolve({ status, corpo: texto.slice(texto.indexOf('\r\n\r\n') + 4) });
     });
-    socket.end(pedido);
+    // No half-close: the service answers over its own close, and a client that shuts its side
+    // first gets no reply to a request still waiting on the database (Node's HTTP server).
+    socket.write(pedido);
   });
 }
 
@@ -48,7 +47,6 @@ const get = (caminhoEQuery: string, metodo = 'GET') =>
 
 const form = (json: string) => `objeto=${encodeURIComponent(json)}`;
 
-let pasta: string;
 let db: string;
 let app: FastifyInstance;
 let porta: number;
@@ -363,26 +361,14 @@ function casos(): Caso[] {
   return lista;
 }
 
-function retrato(): string {
-  const banco = new Database(db, { readonly: true });
-  try {
-    const tabelas = ['contas', 'produtos', 'contagens', 'ids_dados', 'sqlite_sequence'];
-    return JSON.stringify(
-      tabelas.map((t) => banco.prepare(`SELECT * FROM ${t} ORDER BY 1`).safeIntegers(true).raw().all()),
-      (_, v) => (typeof v === 'bigint' ? v.toString() : v),
-    );
-  } finally {
-    banco.close();
-  }
-}
-
+// The whole corpus over each store.
+describe.each(LOJAS)('$nome', ({ novoBanco }) => {
 beforeAll(async () => {
-  pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'entradas-'));
-  db = path.join(pasta, 'coletor.db');
+  db = await novoBanco();
   app = await buildApp({ db });
-  semearDemo(app.repositorio);
+  await semearDemo(app.repositorio);
   idExistente = String(
-    app.repositorio.registrar({
+    await app.repositorio.registrar({
       conta: DEMO_TOKEN,
       codbarras: ACUCAR,
       deposito: '0001',
@@ -396,10 +382,7 @@ beforeAll(async () => {
   await app.listen({ host: '127.0.0.1', port: 0 });
   porta = (app.server.address() as net.AddressInfo).port;
 });
-afterAll(async () => {
-  await app.close();
-  fs.rmSync(pasta, { recursive: true, force: true });
-});
+afterAll(() => app.close());
 
 describe('bad input', () => {
   const corpus = casos();
@@ -418,9 +401,9 @@ describe('bad input', () => {
 
   // Sends the whole corpus itself, so it holds when run alone (-t).
   it('changed nothing in the database', async () => {
-    const antes = retrato();
+    const antes = await retratoDoBanco(db);
     for (const { bytes } of corpus) await cru(porta, bytes());
-    expect(retrato()).toBe(antes);
+    expect(await retratoDoBanco(db)).toBe(antes);
     if (process.env.FALHAS_RELATORIO) console.log({ entradasRuins: corpus.length });
   });
 });
@@ -442,4 +425,5 @@ it('stores SQL-looking text as plain text, and finds it only by that exact text'
   expect(outro.corpo).toBe('[]');
   const lista = await cru(porta, post(`/getInventario?token=${T}`, '', 'X-Vazio: 1'));
   expect((lista.corpo.match(/"id":/g) ?? []).length).toBe(2);
+});
 });

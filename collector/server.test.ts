@@ -11,7 +11,7 @@ it.each([
     name: 'defaults',
     argv: [],
     env: {},
-    esperado: { porta: 8484, portaHttps: 8485, host: '0.0.0.0', db: DB_PADRAO },
+    esperado: { porta: 8484, portaHttps: 8485, host: '0.0.0.0', db: DB_PADRAO, trabalhadores: 1 },
   },
   {
     name: 'environment',
@@ -24,6 +24,7 @@ it.each([
       COLLECTOR_HTTPS_PORT: 'off',
       COLLECTOR_TLS_CERT: '/etc/c.pem',
       COLLECTOR_TLS_KEY: '/etc/k.pem',
+      COLLECTOR_WORKERS: '4',
     },
     esperado: {
       porta: 9000,
@@ -33,19 +34,39 @@ it.each([
       estatico: 'dist',
       certificado: '/etc/c.pem',
       chave: '/etc/k.pem',
+      trabalhadores: 4,
     },
   },
   {
     name: 'flags over environment',
-    argv: ['--port', '0', '--db', 'b.db', '--static', 'web', '--https-port', '443', '--tls-cert', 'c.pem'],
-    env: { COLLECTOR_PORT: '9000', COLLECTOR_DB: '/tmp/a.db', COLLECTOR_HTTPS_PORT: 'off' },
+    argv: [
+      '--port',
+      '0',
+      '--db',
+      'postgres://coletor@db/coletor',
+      '--static',
+      'web',
+      '--https-port',
+      '443',
+      '--tls-cert',
+      'c.pem',
+      '--workers',
+      'auto',
+    ],
+    env: {
+      COLLECTOR_PORT: '9000',
+      COLLECTOR_DB: '/tmp/a.db',
+      COLLECTOR_HTTPS_PORT: 'off',
+      COLLECTOR_WORKERS: '2',
+    },
     esperado: {
       porta: 0,
       portaHttps: 443,
       host: '0.0.0.0',
-      db: 'b.db',
+      db: 'postgres://coletor@db/coletor',
       estatico: 'web',
       certificado: 'c.pem',
+      trabalhadores: os.availableParallelism(),
     },
   },
 ])('reads $name', ({ argv, env, esperado }) => {
@@ -55,6 +76,10 @@ it.each([
 it.each(['80a', '-1', '70000', ''])('refuses the port %p', (porta) => {
   expect(() => lerConfiguracao([`--port=${porta}`], {})).toThrow('Porta inválida');
   expect(() => lerConfiguracao([`--https-port=${porta}`], {})).toThrow('Porta inválida');
+});
+
+it.each(['0', '-2', '1.5', 'muitos', '1000'])('refuses %p workers', (n) => {
+  expect(() => lerConfiguracao([`--workers=${n}`], {})).toThrow('Número de processos inválido');
 });
 
 it('boots on loopback, answers over HTTP and HTTPS, and closes the database on SIGTERM', async () => {

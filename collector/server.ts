@@ -1,9 +1,13 @@
+import cluster from 'node:cluster';
+import { createHash } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp } from './app';
 import { tokenCurto } from './ids';
+import { abrirRepositorio, bancoParaExibir, ePostgres } from './repositorio';
 import { obterTls, prepararHttps, type Tls } from './tls';
 
 export type Configuracao = {
@@ -11,6 +15,7 @@ export type Configuracao = {
   /** null: no HTTPS listener. */
   portaHttps: number | null;
   host: string;
+  /** An SQLite file path, or a postgres:// address. */
   db: string;
   estatico?: string;
   /** PEM files of a company's own certificate and key; without them the service makes its own. */
@@ -18,9 +23,22 @@ export type Configuracao = {
   chave?: string;
   /** Origins whose pages may call the service (a development server); none by default. */
   origens?: string[];
+  /** Processes serving the ports (node:cluster); 1 = this process alone. */
+  trabalhadores: number;
 };
 
 export const DB_PADRAO = path.join(__dirname, 'data', 'coletor.db');
+
+/**
+ * Where a certificate the service makes for itself is kept: beside an SQLite file; for a
+ * PostgreSQL address, in this folder under a name drawn from the address (its password left out,
+ * so no secret ends up in a file name).
+ */
+function baseDosCertificados(db: string): string {
+  if (!ePostgres(db)) return db;
+  const marca = createHash('sha256').update(bancoParaExibir(db)).digest('hex').slice(0, 12);
+  return path.join(path.dirname(DB_PADRAO), `postgres-${marca}.db`);
+}
 
 function lerPorta(texto: string): number {
   const porta = Number(texto);
@@ -31,8 +49,9 @@ function lerPorta(texto: string): number {
 /**
  * Flags win over the environment: --port / COLLECTOR_PORT (8484), --https-port / COLLECTOR_HTTPS_PORT
  * (8485, "off" for none), --host / COLLECTOR_HOST (0.0.0.0, the phones reach the service over the LAN),
- * --db / COLLECTOR_DB, --static / COLLECTOR_STATIC, --tls-cert / COLLECTOR_TLS_CERT and
- * --tls-key / COLLECTOR_TLS_KEY, --origins / COLLECTOR_ORIGINS (comma-separated).
+ * --db / COLLECTOR_DB (a file: SQLite; postgres://…: PostgreSQL), --static / COLLECTOR_STATIC,
+ * --tls-cert / COLLECTOR_TLS_CERT and --tls-key / COLLECTOR_TLS_KEY, --origins / COLLECTOR_ORIGINS
+ * (comma-separated), --workers / COLLECTOR_WORKERS (1; "auto": one per core).
  */
 export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configuracao {
   const { values } = parseArgs({
@@ -46,12 +65,19 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       origins: { type: 'string' },
+      workers: { type: 'string' },
     },
   });
   const textoHttps = values['https-port'] ?? env.COLLECTOR_HTTPS_PORT ?? '8485';
   const estatico = values.static ?? env.COLLECTOR_STATIC;
   const certificado = values['tls-cert'] ?? env.COLLECTOR_TLS_CERT;
   const chave = values['tls-key'] ?? env.COLLECTOR_TLS_KEY;
+  const textoTrabalhadores = values.workers ?? env.COLLECTOR_WORKERS ?? '1';
+  const trabalhadores =
+    textoTrabalhadores === 'auto' ? os.availableParallelism() : Number(textoTrabalhadores);
+  if (!/^(\d+|auto)$/.test(textoTrabalhadores) || trabalhadores < 1 || trabalhadores > 256) {
+    throw new Error(`Número de processos inválido: ${textoTrabalhadores} (1 a 256, ou auto).`);
+  }
   const origens = (values.origins ?? env.COLLECTOR_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -65,6 +91,7 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
     ...(certificado ? { certificado } : {}),
     ...(chave ? { chave } : {}),
     ...(origens.length > 0 ? { origens } : {}),
+    trabalhadores,
   };
 }
 
@@ -94,7 +121,7 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
   const certificado =
     config.portaHttps === null
       ? undefined
-      : await obterTls({ certificado: config.certificado, chave: config.chave, db: config.db });
+      : await obterTls({ certificado: config.certificado, chave: config.chave, db: baseDosCertificados(config.db) });
   // pino's own destination: lines written while a write is under way go out together in the next.
   // A write call per line cost about a tenth of a lookup under load.
   const saida = pino.destination({ dest: 1, sync: false });
@@ -114,6 +141,8 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
   await avisarTokensCurtos(app, config.host);
   let fechando = false;
   const encerrar = (sinal: string) => {
+    // A worker hears both its supervisor's SIGTERM and the terminal's SIGINT: one close is enough.
+    if (fechando && cluster.isWorker) return;
     if (fechando) process.exit(1);
     fechando = true;
     app.log.info(`${sinal}: encerrando`);
@@ -133,9 +162,90 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
   };
 }
 
+/**
+ * Several processes on the same ports: this one brings the schema up to date (and makes the
+ * certificate, if one is needed, once), then forks the workers, each a whole service with its own
+ * connection to the database; the kernel spreads the connections among them. A worker that dies
+ * is replaced; SIGINT/SIGTERM stop them all cleanly.
+ */
+async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
+  await (await abrirRepositorio(config.db)).fechar();
+  if (config.portaHttps !== null) {
+    await obterTls({
+      certificado: config.certificado,
+      chave: config.chave,
+      db: baseDosCertificados(config.db),
+    });
+  }
+  // Each worker accepts on the shared socket itself: with one short connection per request,
+  // handing every accepted connection over from this process would make it the bottleneck.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // Workers run this file with the same flags; the settings that came from elsewhere (a launcher's
+  // defaults) travel in the environment, which the flags override just as here.
+  cluster.setupPrimary({ exec: __filename, args: process.argv.slice(2) });
+  const env = {
+    COLLECTOR_PORT: String(config.porta),
+    COLLECTOR_HTTPS_PORT: config.portaHttps === null ? 'off' : String(config.portaHttps),
+    COLLECTOR_HOST: config.host,
+    COLLECTOR_DB: config.db,
+    COLLECTOR_WORKERS: String(config.trabalhadores),
+    ...(config.estatico ? { COLLECTOR_STATIC: config.estatico } : {}),
+    ...(config.certificado ? { COLLECTOR_TLS_CERT: config.certificado } : {}),
+    ...(config.chave ? { COLLECTOR_TLS_KEY: config.chave } : {}),
+    ...(config.origens ? { COLLECTOR_ORIGINS: config.origens.join(',') } : {}),
+  };
+  const iniciarUm = () => cluster.fork(env);
+  const escutas = config.trabalhadores * (config.portaHttps === null ? 1 : 2);
+  let fechando = false;
+  let iniciado = false;
+  let codigoFinal = 0;
+  const prontos = new Promise<void>((pronto, falhou) => {
+    let ouvindo = 0;
+    cluster.on('listening', () => {
+      if (++ouvindo === escutas && !iniciado) {
+        iniciado = true;
+        pronto();
+      }
+    });
+    cluster.on('exit', (trabalhador, codigo, sinal) => {
+      if (codigo !== 0) codigoFinal = 1;
+      if (fechando) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(codigoFinal);
+      } else if (!iniciado) {
+        // A worker that cannot start (port taken, database unreachable) stops the whole start.
+        falhou(new Error(`um processo não iniciou (${sinal ?? `código ${codigo}`})`));
+      } else {
+        console.error(`processo ${trabalhador.process.pid} terminou (${sinal ?? codigo}); iniciando outro`);
+        iniciarUm();
+      }
+    });
+  });
+  for (let i = 0; i < config.trabalhadores; i++) iniciarUm();
+  const encerrar = () => {
+    if (fechando) process.exit(1);
+    fechando = true;
+    for (const t of Object.values(cluster.workers ?? {})) t?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', encerrar);
+  process.on('SIGTERM', encerrar);
+  try {
+    await prontos;
+  } catch (erro) {
+    for (const t of Object.values(cluster.workers ?? {})) t?.process.kill('SIGKILL');
+    throw erro;
+  }
+}
+
+/** iniciar, or with --workers above 1, the workers and this process supervising them. */
+export async function servir(config: Configuracao): Promise<Iniciado | undefined> {
+  return config.trabalhadores > 1 && cluster.isPrimary
+    ? void (await iniciarTrabalhadores(config))
+    : iniciar(config);
+}
+
 if (require.main === module) {
   try {
-    iniciar(lerConfiguracao(process.argv.slice(2), process.env)).catch((erro) => {
+    servir(lerConfiguracao(process.argv.slice(2), process.env)).catch((erro) => {
       console.error(erro instanceof Error ? erro.message : erro);
       process.exit(1);
     });

@@ -120,7 +120,7 @@ describe('a company’s own certificate from the settings', () => {
 /** The app on loopback over HTTPS only, for `corpo`. */
 async function comServico(certificado: Tls, corpo: (porta: number) => Promise<void>) {
   const app = await buildApp({ db: ':memory:' });
-  semearDemo(app.repositorio);
+  await semearDemo(app.repositorio);
   const seguro = prepararHttps(app, certificado);
   await app.ready();
   try {
@@ -136,7 +136,7 @@ describe('the HTTPS listener', () => {
     async (host) => {
       const certificado = await obterTls({ db, nomes: NOMES });
       const app = await buildApp({ db: ':memory:' });
-      semearDemo(app.repositorio);
+      await semearDemo(app.repositorio);
       const seguro = prepararHttps(app, certificado);
       await app.ready();
       try {

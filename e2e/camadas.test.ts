@@ -142,7 +142,7 @@ describe('the browser’s back action', () => {
   });
 
   it('closes the top layer only: a dialog over the sheet, then the sheet', async () => {
-    h.registrarContagem();
+    await h.registrarContagem();
     const { page } = await h.abrirApp({ vinculo: VINCULO });
     await itemDaBarra(page, 'Histórico').click();
     await page.getByRole('button', { name: 'Abrir ações' }).click();

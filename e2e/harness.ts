@@ -20,7 +20,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { buildApp } from '../collector/app';
 import { diaIso, formatarDtcadastro } from '../collector/datas';
 import { DEMO_RAZAOSOCIAL, DEMO_TOKEN, PRODUTOS_DEMO, semearArquivo } from '../collector/demo';
-import { type NovaContagem, Repositorio } from '../collector/repositorio';
+import type { NovaContagem, Repositorio } from '../collector/repositorio';
+import { RepositorioSqlite } from '../collector/repositorioSqlite';
 import { Configuracao } from '../src/model/classes';
 import { CHAVE_CONFIGURACAO, escreverVinculo } from '../src/model/vinculo';
 
@@ -119,7 +120,7 @@ export type Harness = {
   /** The stand-in's storage (a second connection to its database), to arrange or check data. */
   repositorio(): Repositorio;
   /** Registers a count for the demo account (first demo product, deposit "0001", now), returns its id. */
-  registrarContagem(c?: Partial<NovaContagem> & { quando?: Date }): bigint;
+  registrarContagem(c?: Partial<NovaContagem> & { quando?: Date }): Promise<bigint>;
   /** A fresh context (empty storage) at 390×844 with touch. */
   novoContexto(opcoes?: OpcoesPagina): Promise<Aberta>;
   /** novoContexto, then the app loaded and its first screen drawn. */
@@ -133,11 +134,11 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
 
   const pasta = mkdtempSync(join(tmpdir(), 'e2e-coletor-'));
   const banco = join(pasta, 'coletor.db');
-  if (opcoes.semente ?? true) semearArquivo(banco);
+  if (opcoes.semente ?? true) await semearArquivo(banco);
 
   let repo: Repositorio | undefined;
   const repositorio = () => {
-    repo ??= new Repositorio(banco);
+    repo ??= new RepositorioSqlite(banco);
     return repo;
   };
   const contextos: BrowserContext[] = [];
@@ -148,7 +149,7 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
     for (const c of contextos.splice(0)) await c.close().catch(() => {});
     await browser?.close().catch(() => {});
     await app?.close().catch(() => {});
-    repo?.fechar();
+    await repo?.fechar();
     rmSync(pasta, { recursive: true, force: true });
   };
 

@@ -28,9 +28,9 @@ const VAZIO = 'Não existem dados a serem exebidos.';
 
 // Each test has an account of its own, so the shared database never mixes their lists.
 let proximaConta = 700_001n;
-function novaConta(): bigint {
+async function novaConta(): Promise<bigint> {
   const token = proximaConta++;
-  repo.criarConta(token, `Empresa ${token}`);
+  await repo.criarConta(token, `Empresa ${token}`);
   return token;
 }
 
@@ -52,8 +52,8 @@ async function registrar(
 }
 
 /** A count dated on another day, straight into the stand-in's database. */
-function registrarEm(token: bigint, quando: Date, produto: string, deposito: string) {
-  repo.registrar({
+async function registrarEm(token: bigint, quando: Date, produto: string, deposito: string) {
+  await repo.registrar({
     conta: token,
     codbarras: '7891000100027',
     deposito,
@@ -116,7 +116,7 @@ async function abrirAcoes(page: Page) {
 }
 
 it('shows counts registered through the protocol, and a single delete removes one', async () => {
-  const token = novaConta();
+  const token = await novaConta();
   await registrar(token, 'Café torrado e moído 500 g', '0001', 3n);
   await registrar(token, 'Feijão carioca 1 kg', '0002', 12n, '7891000100027');
   const { page, erros } = await abrirHistorico(token);
@@ -148,15 +148,15 @@ it('shows counts registered through the protocol, and a single delete removes on
   await fecharAviso(page, 'Sucesso', 'Excluido com sucesso.');
   await produto(page, 'Café torrado e moído 500 g').waitFor({ state: 'detached' });
   await produto(page, 'Feijão carioca 1 kg').waitFor();
-  expect(repo.historico(token).map((c) => c.desc_produto)).toEqual(['Feijão carioca 1 kg']);
+  expect((await repo.historico(token)).map((c) => c.desc_produto)).toEqual(['Feijão carioca 1 kg']);
   expect(erros).toEqual([]);
 });
 
 it("a period filter with today's date and a deposit code shows only those counts", async () => {
-  const token = novaConta();
+  const token = await novaConta();
   await registrar(token, 'Hoje no 0001', '0001');
   await registrar(token, 'Hoje no 0002', '0002');
-  registrarEm(token, new Date(2020, 0, 15, 9, 30), 'Antigo no 0002', '0002');
+  await registrarEm(token, new Date(2020, 0, 15, 9, 30), 'Antigo no 0002', '0002');
   const { page, erros } = await abrirHistorico(token);
   await produto(page, 'Antigo no 0002').waitFor();
 
@@ -192,7 +192,7 @@ it("a period filter with today's date and a deposit code shows only those counts
 });
 
 it("the day's delete empties the list and the empty text shows", async () => {
-  const token = novaConta();
+  const token = await novaConta();
   await registrar(token, 'Arroz agulhinha tipo 1 5 kg', '0001');
   await registrar(token, 'Óleo de soja 900 ml', '0001');
   const { page, erros } = await abrirHistorico(token);
@@ -204,7 +204,7 @@ it("the day's delete empties the list and the empty text shows", async () => {
   await page.getByRole('button', { name: 'Sim' }).click();
   await fecharAviso(page, 'Sucesso', 'Excluido com sucesso.');
   await page.getByText(VAZIO).waitFor();
-  expect(repo.historico(token)).toEqual([]);
+  expect(await repo.historico(token)).toEqual([]);
 
   await page.keyboard.press('Escape');
   await page.getByText('Ações:').waitFor({ state: 'detached' });
@@ -217,7 +217,7 @@ it("the day's delete empties the list and the empty text shows", async () => {
 });
 
 it('leaving the page and coming back empties the inputs and reloads the list', async () => {
-  const token = novaConta();
+  const token = await novaConta();
   await registrar(token, 'Primeira', '0001');
   const { page, erros } = await abrirHistorico(token);
   await produto(page, 'Primeira').waitFor();
@@ -249,7 +249,7 @@ it('leaving the page and coming back empties the inputs and reloads the list', a
 });
 
 it('the sheet goes away when dragged down with the mouse, and stays after a short drag', async () => {
-  const token = novaConta();
+  const token = await novaConta();
   await registrar(token, 'Qualquer', '0001');
   const { page } = await abrirHistorico(token);
   await produto(page, 'Qualquer').waitFor();
@@ -276,11 +276,19 @@ it('the sheet goes away when dragged down with the mouse, and stays after a shor
 });
 
 it('10,000 counts from the stand-in scroll to the end and show the right last row', async () => {
-  const token = novaConta();
+  const token = await novaConta();
   const inicio = new Date(2024, 11, 25, 8, 0, 0).getTime();
-  for (let i = 1; i <= 10_000; i++) {
-    registrarEm(token, new Date(inicio + i * 1000), `Contagem ${i}`, String(i).padStart(4, '0'));
-  }
+  // All at once: the store writes them in one group commit.
+  await Promise.all(
+    Array.from({ length: 10_000 }, (_, n) =>
+      registrarEm(
+        token,
+        new Date(inicio + (n + 1) * 1000),
+        `Contagem ${n + 1}`,
+        String(n + 1).padStart(4, '0'),
+      ),
+    ),
+  );
   const { page, erros } = await abrirHistorico(token);
   // Newest first: the last row is the first count registered.
   await produto(page, 'Contagem 10000').waitFor({ timeout: 30_000 });

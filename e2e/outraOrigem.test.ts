@@ -51,7 +51,7 @@ window.resultados = (async () => {
 }
 
 it('cannot read an account, change a count or delete the day, and shows no framed app', async () => {
-  const id = h.registrarContagem({ qtde: 7n });
+  const id = await h.registrarContagem({ qtde: 7n });
   paginaIntrusa = pagina(h.url, id);
   const { page } = await h.novoContexto();
   await page.goto(`http://127.0.0.1:${(intruso.address() as AddressInfo).port}/`);
@@ -61,7 +61,7 @@ it('cannot read an account, change a count or delete the day, and shows no frame
 
   // Neither reply reaches the page; the writes went out all the same and were refused by their Origin.
   expect(resultados).toEqual({ leitura: 'bloqueada', escrita: 'bloqueada' });
-  const linhas = h.repositorio().historico(DEMO_TOKEN);
+  const linhas = await h.repositorio().historico(DEMO_TOKEN);
   expect(linhas.map((l) => [l.id, l.qtde])).toEqual([[id, 7n]]);
 
   // frame-ancestors 'none': the frame holds Chromium's error page, not the app.

@@ -31,7 +31,7 @@ beforeAll(async () => {
   proxy = await iniciarProxy(h.url);
   // A row for the history pages to list and delete.
   for (const deposito of ['4001', '4002']) {
-    h.repositorio().registrar({
+    await h.repositorio().registrar({
       conta: DEMO_TOKEN,
       codbarras: ACUCAR.codbarras,
       deposito,
@@ -113,7 +113,7 @@ describe('replies three seconds late', () => {
     await confirmar(page);
     await confirmar(page);
     await aviso(page, 'Cadastrado com sucesso. :)').waitFor({ timeout: 15_000 });
-    expect(guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 5n })]);
+    expect(await guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 5n })]);
     expect([contar('GET /getValidarCodigo'), contar('POST /posInventario')]).toEqual([1, 1]);
   });
 
@@ -162,7 +162,7 @@ describe('connections dropped', () => {
     await slot(page, 2).getByRole('button', { name: 'Confirmar' }).click();
     await aviso(page, ALGO_ERRADO).waitFor();
     expect(await page.getByText('Aguarde...').count()).toBe(0);
-    expect(guardadas(deposito)).toEqual([]);
+    expect(await guardadas(deposito)).toEqual([]);
   });
 
   it('after the service acted: reported as failed, applied once, a retry merges, a cut merge adds once', async () => {
@@ -175,7 +175,7 @@ describe('connections dropped', () => {
     await aviso(page, ALGO_ERRADO).waitFor();
     // The browser must not have sent the registration again behind the app's back.
     expect(contar('POST /posInventario')).toBe(1);
-    expect(guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 7n })]);
+    expect(await guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 7n })]);
 
     await fecharAvisos(page);
     proxy.modo = { tipo: 'cortarResposta', caminho: 'posEditInventario' };
@@ -184,7 +184,7 @@ describe('connections dropped', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
     await aviso(page, ALGO_ERRADO).waitFor();
     expect(contar('POST /posEditInventario')).toBe(1);
-    expect(guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 14n })]);
+    expect(await guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 14n })]);
   });
 
   it('a single delete cut off: a notice, and the row is still listed', async () => {
@@ -194,13 +194,13 @@ describe('connections dropped', () => {
       .getByRole('button', { name: /^Excluir / })
       .first();
     await excluir.waitFor();
-    const antes = h.repositorio().historico(DEMO_TOKEN).length;
+    const antes = (await h.repositorio().historico(DEMO_TOKEN)).length;
     proxy.modo = { tipo: 'derrubar', caminho: 'posDeleteInventario' };
     await excluir.click();
     await page.getByRole('button', { name: 'Sim' }).click();
     await aviso(page, FALHA_HISTORICO).waitFor();
     expect(await page.getByRole('button', { name: 'Sim' }).count()).toBe(0);
-    expect(h.repositorio().historico(DEMO_TOKEN)).toHaveLength(antes);
+    expect(await h.repositorio().historico(DEMO_TOKEN)).toHaveLength(antes);
   });
 });
 
@@ -220,7 +220,7 @@ describe('no answer at all', () => {
     await passarDoLimite(page);
     await aviso(page, ALGO_ERRADO).waitFor();
     await page.getByText('Produto não localizado.').waitFor();
-    expect(guardadas(deposito)).toEqual([]);
+    expect(await guardadas(deposito)).toEqual([]);
   });
 
   it('a registration whose reply never comes is reported as failed, and stored once', async () => {
@@ -230,13 +230,13 @@ describe('no answer at all', () => {
 
     await preencherContagem(page, deposito, '3');
     await confirmar(page);
-    await esperar(() => guardadas(deposito).length === 1, true);
+    await esperar(async () => (await guardadas(deposito)).length === 1, true);
     await confirmar(page);
     await passarDoLimite(page);
     await aviso(page, ALGO_ERRADO).waitFor();
     expect(await page.getByText('Cadastrado com sucesso. :)').count()).toBe(0);
     expect(contar('POST /posInventario')).toBe(1);
-    expect(guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 3n })]);
+    expect(await guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 3n })]);
   });
 
   it('history and settings stop waiting at the limit and say so', async () => {

@@ -82,7 +82,7 @@ describe('counting with the keyboard (or a scanner that types and sends Enter)',
     await esperar(valorDe(campo(page, DEPOSITO)), '1234');
     await esperar(texto(linhaProduto(page)), '');
     const repo = h.repositorio();
-    expect(repo.contagensDoCodigo(DEMO_TOKEN, ACUCAR.codbarras, '1234')).toEqual([
+    expect(await repo.contagensDoCodigo(DEMO_TOKEN, ACUCAR.codbarras, '1234')).toEqual([
       expect.objectContaining({ qtde: 3n, desc_produto: ACUCAR.descricao, empresa: '000' }),
     ]);
     await fecharAlerta(page);
@@ -103,7 +103,7 @@ describe('counting with the keyboard (or a scanner that types and sends Enter)',
     await esperar(valorDe(campo(page, BARRAS)), '');
     await esperar(valorDe(campo(page, QTDE)), '');
     await esperar(texto(linhaProduto(page)), ACUCAR.descricao);
-    const [somada, ...outras] = repo.contagensDoCodigo(DEMO_TOKEN, ACUCAR.codbarras, '1234');
+    const [somada, ...outras] = await repo.contagensDoCodigo(DEMO_TOKEN, ACUCAR.codbarras, '1234');
     expect({ qtde: somada.qtde, outras: outras.length }).toEqual({ qtde: 7n, outras: 0 });
     expect(consultas).toHaveLength(2);
     expect(erros).toEqual([]);
@@ -156,7 +156,7 @@ describe('counting with the camera', () => {
     h = await iniciarHarness({
       argsExtras: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
     });
-    h.repositorio().gravarProdutos(DEMO_TOKEN, [produto]);
+    await h.repositorio().gravarProdutos(DEMO_TOKEN, [produto]);
   });
   afterAll(() => h?.fechar());
 

@@ -172,7 +172,7 @@ describe('the notice', () => {
   });
 
   it('raised from a dialog, it closes alone and the dialog stays', async () => {
-    h.registrarContagem();
+    await h.registrarContagem();
     const { page } = await h.abrirApp({ vinculo: VINCULO });
     await itemDaBarra(page, 'Histórico').click();
     await page.getByRole('button', { name: 'Abrir ações' }).click();

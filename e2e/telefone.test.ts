@@ -49,7 +49,7 @@ afterAll(() => rmSync(pasta, { recursive: true, force: true }));
 /** The stand-in on loopback serving `estatico`, with HTTPS beside HTTP when `seguro`. */
 async function servir(nome: string, estatico: string, seguro = false): Promise<Servico> {
   const db = join(pasta, `${nome}.db`);
-  semearArquivo(db);
+  await semearArquivo(db);
   const app = await buildApp({ db, staticDir: estatico, logger: false });
   const https = seguro
     ? prepararHttps(app, await obterTls({ db, nomes: [NOME_NA_REDE, 'localhost', '127.0.0.1'] }))

@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   });
   // The demo account's token is short and published: it goes into the demo database only.
   const eDemo = path.resolve(config.db) === demo;
-  if (eDemo && !fs.existsSync(config.db)) semearArquivo(config.db);
+  if (eDemo && !fs.existsSync(config.db)) await semearArquivo(config.db);
   const { https } = await iniciar(config);
   const rede = config.host === '0.0.0.0' ? enderecosNaRede() : [];
   console.log(`\nAbra http://localhost:${config.porta}/`);

@@ -21,7 +21,7 @@ export default async function rotasContagens(
     async (request, reply) => {
       const { codigo, token, deposito } = request.query;
       const conta = await exigirConta(app, request, token);
-      return responder(reply, repo.contagensDoCodigo(conta, codigo, deposito));
+      return responder(reply, await repo.contagensDoCodigo(conta, codigo, deposito));
     },
   );
 
@@ -33,10 +33,10 @@ export default async function rotasContagens(
       const conta =
         TOKEN === null || !naFaixa64(TOKEN)
           ? undefined
-          : await app.tentativas.token(request, () => (repo.conta(TOKEN) ? TOKEN : undefined));
+          : await app.tentativas.token(request, async () => ((await repo.conta(TOKEN)) ? TOKEN : undefined));
       if (conta === undefined) throw new ErroHttp(403, 'Token não reconhecido.');
       const quando = agora();
-      const id = repo.registrar({
+      const id = await repo.registrar({
         conta,
         codbarras: CODBARRAS,
         deposito: DEPOSITO,
@@ -58,8 +58,8 @@ export default async function rotasContagens(
     { schema: esquemas.posEditInventario, preValidation: lerObjeto },
     async (request, reply) => {
       const { ID, Qtde } = request.body.objeto;
-      const soma = await app.tentativas.id(request, () => {
-        const s = repo.somarQuantidade(ID, Qtde);
+      const soma = await app.tentativas.id(request, async () => {
+        const s = await repo.somarQuantidade(ID, Qtde);
         return typeof s === 'string' ? undefined : s;
       });
       if (soma === undefined) throw new ErroHttp(422, 'Quantidade não alterada.');
@@ -73,7 +73,7 @@ export default async function rotasContagens(
     async (request, reply) => {
       const id = lerInteiro64(request.query.id);
       const conta = await contaDe(app, request, request.query.token);
-      const excluiu = conta !== undefined && id !== undefined && repo.excluir(conta, id);
+      const excluiu = conta !== undefined && id !== undefined && (await repo.excluir(conta, id));
       return responder(reply, { Sucesso: excluiu });
     },
   );
@@ -83,7 +83,7 @@ export default async function rotasContagens(
     { schema: esquemas.posDeleteHistorico },
     async (request, reply) => {
       const conta = await contaDe(app, request, request.query.token);
-      if (conta !== undefined) repo.excluirDoDia(conta, diaIso(agora()));
+      if (conta !== undefined) await repo.excluirDoDia(conta, diaIso(agora()));
       return responder(reply, { mensagem: conta !== undefined });
     },
   );

@@ -13,7 +13,7 @@ export default async function rotasHistorico(app: FastifyInstance): Promise<void
     { schema: esquemas.getInventario },
     async (request, reply) => {
       const conta = await exigirConta(app, request, request.query.token);
-      return responderJson(reply, `{"inventario":${repo.historicoJson(conta)}}`);
+      return responderJson(reply, `{"inventario":${await repo.historicoJson(conta)}}`);
     },
   );
 
@@ -27,7 +27,7 @@ export default async function rotasHistorico(app: FastifyInstance): Promise<void
       const fim = lerLimite(dtfinal);
       if ('invalido' in inicio || 'invalido' in fim)
         throw new ErroHttp(400, 'Data inválida: use dd/mm/aaaa.');
-      return responderJson(reply, repo.historicoPeriodoJson(conta, inicio.dia, fim.dia, deposito));
+      return responderJson(reply, await repo.historicoPeriodoJson(conta, inicio.dia, fim.dia, deposito));
     },
   );
 }

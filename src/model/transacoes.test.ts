@@ -755,7 +755,11 @@ describe('arbitrary replies', () => {
     fc.uint8Array({ maxLength: 40 }),
   );
   const resposta = fc.record({
-    status: fc.oneof(fc.constant(200), fc.integer({ min: 200, max: 599 })),
+    // Not 407: fetch itself turns it into a network error (there is no proxy to authenticate to).
+    status: fc.oneof(
+      fc.constant(200),
+      fc.integer({ min: 200, max: 599 }).filter((s) => s !== 407),
+    ),
     tipo: fc.constantFrom(...tipos),
     corpo,
   });

@@ -1,0 +1,7 @@
+export default async function fim(): Promise<void> {
+  const pg = globalThis.postgresDosTestes;
+  globalThis.postgresDosTestes = undefined;
+  if (!pg) return;
+  pg.parar();
+  delete process.env.COLETOR_PG_TESTE;
+}
