@@ -38,7 +38,7 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
   it('creates an account, imports its products, and the service answers with them as written', async () => {
     const saida = await rodar('criar-conta', 'Distribuidora Ômega Ltda.');
     const token = /Token: (\d+)/.exec(saida)?.[1] ?? '';
-    expect(token).toMatch(/^\d{18}$/);
+    expect(token).toMatch(/^\d{19}$/);
     fs.writeFileSync(
       path.join(pasta, 'p.csv'),
       'codbarras;descricao;saldo\n7891000100011;Café especial;7.0\n',
@@ -158,7 +158,7 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
     try {
       const saida = await rodar('trocar-token', String(DEMO_TOKEN));
       const novo = /Novo token: (\d+)/.exec(saida)?.[1] ?? '';
-      expect(novo).toMatch(/^\d{18}$/);
+      expect(novo).toMatch(/^\d{19}$/);
       const validar = async (t: string) => (await app.inject({ url: `/getValidar?token=${t}` })).body;
       expect(await validar(String(DEMO_TOKEN))).toBe('{"mensagem":"Não existe registro."}');
       expect(await validar(novo)).toBe(`[{"razaosocial":"Mercadinho São João Ltda.","token":${novo}}]`);

@@ -141,53 +141,56 @@ async function servir(_nome: string, opcoes: Omit<Opcoes, 'db'> = {}) {
 
 // What touches the storage, over each store.
 describe.each(LOJAS)('$nome', (loja) => {
-beforeAll(() => {
-  lojaAtual = loja;
-});
+  beforeAll(() => {
+    lojaAtual = loja;
+  });
 
-describe('count ids are not credentials', () => {
-  it('a sweep of the quantity change finds no count and reads no quantity', async () => {
-    // No limit here: the ids alone must hold.
-    const s = await servir('varredura', { limites: { falhas: 1_000_000 } });
-    try {
-      const ids: bigint[] = [];
-      for (let i = 0; i < 50; i++) ids.push(BigInt(await s.registrar(i + 1)));
-      for (const id of ids) {
-        expect(id).toBeGreaterThanOrEqual(2n ** 62n);
-        expect(id).toBeLessThan(2n ** 63n);
+  describe('count ids are not credentials', () => {
+    it('a sweep of the quantity change finds no count and reads no quantity', async () => {
+      // No limit here: the ids alone must hold.
+      const s = await servir('varredura', { limites: { falhas: 1_000_000 } });
+      try {
+        const ids: bigint[] = [];
+        for (let i = 0; i < 50; i++) ids.push(BigInt(await s.registrar(i + 1)));
+        for (const id of ids) {
+          expect(id).toBeGreaterThanOrEqual(2n ** 62n);
+          expect(id).toBeLessThan(2n ** 63n);
+        }
+        const antes = await s.quantidades();
+
+        // The old sequential ids, then random ones in the new range: "Qtde" 0 used to read the count back.
+        const tentativas = [
+          ...Array.from({ length: 2500 }, (_, i) => BigInt(i + 1)),
+          ...Array.from(
+            { length: 2500 },
+            () => 2n ** 62n + BigInt(Math.floor(Math.random() * 2 ** 52)) * 1024n,
+          ),
+        ];
+        const respostas = await emParalelo(tentativas, 32, (id) =>
+          pedir(s.porta, 'POST', '/posEditInventario', {
+            corpo: objeto(`{"ID":${id},"Qtde":0}`),
+            de: '127.0.0.9',
+          }),
+        );
+        const achados = respostas.filter((r) => r.status === 200).length;
+        const formas = new Set(respostas.map((r) => `${r.status} ${r.corpo}`));
+        expect(achados).toBe(0);
+        expect([...formas]).toEqual(['422 {"erro":"Quantidade não alterada."}']);
+        expect(await s.quantidades()).toBe(antes);
+        if (RELATORIO) console.log({ varredura: { tentativas: tentativas.length, achados } });
+      } finally {
+        await s.app.close();
       }
-      const antes = await s.quantidades();
+    }, 120_000);
 
-      // The old sequential ids, then random ones in the new range: "Qtde" 0 used to read the count back.
-      const tentativas = [
-        ...Array.from({ length: 2500 }, (_, i) => BigInt(i + 1)),
-        ...Array.from(
-          { length: 2500 },
-          () => 2n ** 62n + BigInt(Math.floor(Math.random() * 2 ** 52)) * 1024n,
-        ),
-      ];
-      const respostas = await emParalelo(tentativas, 32, (id) =>
-        pedir(s.porta, 'POST', '/posEditInventario', {
-          corpo: objeto(`{"ID":${id},"Qtde":0}`),
-          de: '127.0.0.9',
-        }),
-      );
-      const achados = respostas.filter((r) => r.status === 200).length;
-      const formas = new Set(respostas.map((r) => `${r.status} ${r.corpo}`));
-      expect(achados).toBe(0);
-      expect([...formas]).toEqual(['422 {"erro":"Quantidade não alterada."}']);
-      expect(await s.quantidades()).toBe(antes);
-      if (RELATORIO) console.log({ varredura: { tentativas: tentativas.length, achados } });
-    } finally {
-      await s.app.close();
-    }
-  }, 120_000);
-
-  it('keeps the ids an older database gave out, and gives new ones above them', async () => {
-    const db = path.join(pasta, 'antigo.db');
-    // The tables as they were before random ids: counted up by AUTOINCREMENT.
-    const antigo = new Database(db);
-    antigo.exec(`
+    // An SQLite file from before random ids; PostgreSQL databases never had sequential ids.
+    (loja.nome === 'SQLite' ? it : it.skip)(
+      'keeps the ids an older database gave out, and gives new ones above them',
+      async () => {
+        const db = path.join(pasta, 'antigo.db');
+        // The tables as they were before random ids: counted up by AUTOINCREMENT.
+        const antigo = new Database(db);
+        antigo.exec(`
       CREATE TABLE contas (token INTEGER PRIMARY KEY, razaosocial TEXT NOT NULL);
       CREATE TABLE contagens (id INTEGER PRIMARY KEY AUTOINCREMENT, conta INTEGER NOT NULL REFERENCES contas(token) ON DELETE CASCADE,
         codbarras TEXT NOT NULL, deposito TEXT NOT NULL, empresa TEXT NOT NULL, qtde INTEGER NOT NULL,
@@ -197,195 +200,199 @@ describe('count ids are not credentials', () => {
         VALUES (${T}, '1', '0001', '000', 3, 'a', '01/01/2024 08:00:00', '2024-01-01'),
                (${T}, '2', '0001', '000', 4, 'b', '01/01/2024 08:00:00', '2024-01-01');
       DELETE FROM contagens WHERE id = 2;`);
-    antigo.close();
-    const app = await montar(db);
-    try {
-      const r = await app.inject({
-        method: 'POST',
-        url: '/posInventario',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: inventario(),
-      });
-      const novo = BigInt(/"id":(\d+)/.exec(r.body)?.[1] ?? '0');
-      expect(novo).toBeGreaterThanOrEqual(2n ** 62n);
-      const lista = (await app.inject({ method: 'POST', url: `/getInventario?token=${T}` })).body;
-      // Newest first still: the new count, then the old one, whatever their ids.
-      expect([...lista.matchAll(/"id":(\d+)/g)].map((m) => m[1])).toEqual([String(novo), '1']);
-    } finally {
-      await app.close();
-    }
-  });
-});
-
-describe('guessing is cut off per address', () => {
-  let s: Awaited<ReturnType<typeof servir>>;
-  beforeAll(async () => {
-    s = await servir('adivinhar');
-  });
-  afterAll(() => s.app.close());
-
-  const limite = LIMITE_FALHAS.falhas;
-
-  it("token guesses get 429 past the limit, even the right one, while the owner's address is served", async () => {
-    const guesses = Array.from({ length: 200 }, (_, i) => String(100_000 + i));
-    const respostas: Resposta[] = [];
-    for (const palpite of guesses)
-      respostas.push(await pedir(s.porta, 'GET', `/getValidar?token=${palpite}`, { de: '127.0.0.2' }));
-    const respondidas = respostas.filter((r) => r.status === 200);
-    const recusadas = respostas.filter((r) => r.status === 429);
-    expect(respondidas.length).toBe(limite);
-    expect(respondidas.every((r) => r.corpo === '{"mensagem":"Não existe registro."}')).toBe(true);
-    expect(recusadas.length).toBe(guesses.length - limite);
-    expect(Number(recusadas[0].cabecalhos['retry-after'])).toBeGreaterThan(0);
-
-    const certoDoIntruso = await pedir(s.porta, 'GET', `/getValidar?token=${T}`, { de: '127.0.0.2' });
-    expect(certoDoIntruso.status).toBe(429);
-    expect(certoDoIntruso.corpo).not.toContain('razaosocial');
-    const doDono = await pedir(s.porta, 'GET', `/getValidar?token=${T}`);
-    expect([doDono.status, doDono.corpo]).toEqual([
-      200,
-      '[{"razaosocial":"Mercadinho São João Ltda.","token":123456}]',
-    ]);
-    if (RELATORIO)
-      console.log({
-        tokens: {
-          tentativas: guesses.length + 1,
-          respondidas: respondidas.length,
-          recusadas: recusadas.length + 1,
-        },
-      });
-  }, 60_000);
-
-  it("a burst of guesses at the day's delete is held to the limit as a whole", async () => {
-    await s.registrar();
-    const respostas = await Promise.all(
-      Array.from({ length: 100 }, (_, i) =>
-        pedir(s.porta, 'POST', `/posDeleteHistorico?token=${200_000 + i}`, { de: '127.0.0.3' }),
-      ),
+        antigo.close();
+        const app = await montar(db);
+        try {
+          const r = await app.inject({
+            method: 'POST',
+            url: '/posInventario',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: inventario(),
+          });
+          const novo = BigInt(/"id":(\d+)/.exec(r.body)?.[1] ?? '0');
+          expect(novo).toBeGreaterThanOrEqual(2n ** 62n);
+          const lista = (await app.inject({ method: 'POST', url: `/getInventario?token=${T}` })).body;
+          // Newest first still: the new count, then the old one, whatever their ids.
+          expect([...lista.matchAll(/"id":(\d+)/g)].map((m) => m[1])).toEqual([String(novo), '1']);
+        } finally {
+          await app.close();
+        }
+      },
     );
-    expect(respostas.filter((r) => r.status === 200).length).toBe(limite);
-    expect(respostas.filter((r) => r.status === 429).length).toBe(100 - limite);
-    const certo = await pedir(s.porta, 'POST', `/posDeleteHistorico?token=${T}`, { de: '127.0.0.3' });
-    expect(certo.status).toBe(429);
-    expect((await pedir(s.porta, 'POST', `/getInventario?token=${T}`)).corpo).toContain('"id":');
-  }, 60_000);
-
-  it('unknown ids in quantity changes are limited the same way; right checks cost nothing', async () => {
-    const id = await s.registrar(5);
-    // Right answers from the same address first: they never count.
-    for (let i = 0; i < 3 * limite; i++) {
-      expect(
-        (await pedir(s.porta, 'GET', `/getDescricao?token=${T}&codbarra=${ACUCAR}`, { de: '127.0.0.4' }))
-          .status,
-      ).toBe(200);
-    }
-    const erros = [];
-    for (let i = 0; i < limite + 5; i++) {
-      erros.push(
-        (
-          await pedir(s.porta, 'POST', '/posEditInventario', {
-            corpo: objeto(`{"ID":${i + 1},"Qtde":1}`),
-            de: '127.0.0.4',
-          })
-        ).status,
-      );
-    }
-    expect(erros).toEqual([...Array(limite).fill(422), ...Array(5).fill(429)]);
-    const conhecido = objeto(`{"ID":${id},"Qtde":1}`);
-    expect(
-      (await pedir(s.porta, 'POST', '/posEditInventario', { corpo: conhecido, de: '127.0.0.4' })).status,
-    ).toBe(429);
-    expect((await pedir(s.porta, 'POST', '/posEditInventario', { corpo: conhecido })).status).toBe(200);
-    // The token limit is a count of its own: this address still has all its token checks.
-    expect((await pedir(s.porta, 'GET', '/getValidar?token=1', { de: '127.0.0.4' })).status).toBe(200);
-  }, 60_000);
-});
-
-describe('bounded time', () => {
-  let s: Awaited<ReturnType<typeof servir>>;
-  beforeAll(async () => {
-    s = await servir('tempo', { limitePedidoMs: 1500 });
-  });
-  afterAll(() => s.app.close());
-
-  it.each([
-    {
-      name: 'a body dribbled a byte at a time',
-      inicio: `POST /posInventario HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 400\r\n\r\n`,
-    },
-    { name: 'headers dribbled a byte at a time', inicio: 'GET /getValidar?token=1 HTTP/1.1\r\nHost: x\r\n' },
-  ])(
-    '$name is cut off with 408, and nothing is stored',
-    async ({ inicio }) => {
-      const antes = await s.quantidades();
-      const socket = net.connect(s.porta, '127.0.0.1');
-      let texto = '';
-      socket.on('data', (p) => {
-        texto += p.toString();
-      });
-      const fim = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
-      socket.on('error', () => {});
-      const comeco = Date.now();
-      socket.write(inicio);
-      // One byte every 250 ms would take 100 s to send the body; the service stops it long before.
-      const gotejar = setInterval(() => socket.writable && socket.write('a'), 250);
-      const fechou = await Promise.race([fim, new Promise<number>((r) => setTimeout(() => r(0), 20_000))]);
-      clearInterval(gotejar);
-      socket.destroy();
-      expect(fechou).toBeGreaterThan(0);
-      expect(fechou - comeco).toBeLessThan(15_000);
-      expect(texto).toMatch(/^HTTP\/1\.1 408 /);
-      expect(await s.quantidades()).toBe(antes);
-    },
-    30_000,
-  );
-});
-
-describe('field lengths and text', () => {
-  let s: Awaited<ReturnType<typeof servir>>;
-  beforeAll(async () => {
-    s = await servir('textos');
-  });
-  afterAll(() => s.app.close());
-
-  const texto = (t: string) => JSON.stringify(t);
-  it.each<{ name: string; membros: Record<string, string> }>([
-    { name: 'a barcode of 129 characters', membros: { CODBARRAS: texto('7'.repeat(129)) } },
-    { name: 'a deposit of 65 characters', membros: { DEPOSITO: texto('D'.repeat(65)) } },
-    { name: 'a company of 129 characters', membros: { EMPRESA: texto('E'.repeat(129)) } },
-    { name: 'a description of 1001 characters', membros: { PRODUTO: texto('é'.repeat(1001)) } },
-    { name: 'NUL in the description', membros: { PRODUTO: '"Caf\\u0000e"' } },
-    { name: 'a lone high surrogate', membros: { PRODUTO: '"Caf\\ud800"' } },
-    { name: 'a lone low surrogate', membros: { CODBARRAS: '"a\\udc00"' } },
-    { name: 'a right-to-left override', membros: { DEPOSITO: '"0001\\u202e"' } },
-    { name: 'a directional isolate', membros: { EMPRESA: '"\\u2066000"' } },
-  ])('$name: 400, nothing stored', async ({ membros }) => {
-    const antes = await s.quantidades();
-    const r = await pedir(s.porta, 'POST', '/posInventario', { corpo: inventario(membros) });
-    expect(r.status).toBe(400);
-    expect(r.corpo).toMatch(/^\{"erro":"(CODBARRAS|DEPOSITO|EMPRESA|PRODUTO) /);
-    expect(await s.quantidades()).toBe(antes);
   });
 
-  it('takes every field exactly at its limit, and text beyond the BMP', async () => {
-    const r = await pedir(s.porta, 'POST', '/posInventario', {
-      corpo: inventario({
-        CODBARRAS: texto('7'.repeat(128)),
-        DEPOSITO: texto('D'.repeat(64)),
-        EMPRESA: texto('E'.repeat(128)),
-        PRODUTO: texto(`${'é'.repeat(998)}😀`),
-      }),
+  describe('guessing is cut off per address', () => {
+    let s: Awaited<ReturnType<typeof servir>>;
+    beforeAll(async () => {
+      s = await servir('adivinhar');
     });
-    expect(r.status).toBe(200);
-    const lista = await pedir(s.porta, 'POST', `/getInventario?token=${T}`);
-    expect(lista.corpo).toContain(`${'é'.repeat(998)}😀`);
+    afterAll(() => s.app.close());
+
+    const limite = LIMITE_FALHAS.falhas;
+
+    it("token guesses get 429 past the limit, even the right one, while the owner's address is served", async () => {
+      const guesses = Array.from({ length: 200 }, (_, i) => String(100_000 + i));
+      const respostas: Resposta[] = [];
+      for (const palpite of guesses)
+        respostas.push(await pedir(s.porta, 'GET', `/getValidar?token=${palpite}`, { de: '127.0.0.2' }));
+      const respondidas = respostas.filter((r) => r.status === 200);
+      const recusadas = respostas.filter((r) => r.status === 429);
+      expect(respondidas.length).toBe(limite);
+      expect(respondidas.every((r) => r.corpo === '{"mensagem":"Não existe registro."}')).toBe(true);
+      expect(recusadas.length).toBe(guesses.length - limite);
+      expect(Number(recusadas[0].cabecalhos['retry-after'])).toBeGreaterThan(0);
+
+      const certoDoIntruso = await pedir(s.porta, 'GET', `/getValidar?token=${T}`, { de: '127.0.0.2' });
+      expect(certoDoIntruso.status).toBe(429);
+      expect(certoDoIntruso.corpo).not.toContain('razaosocial');
+      const doDono = await pedir(s.porta, 'GET', `/getValidar?token=${T}`);
+      expect([doDono.status, doDono.corpo]).toEqual([
+        200,
+        '[{"razaosocial":"Mercadinho São João Ltda.","token":123456}]',
+      ]);
+      if (RELATORIO)
+        console.log({
+          tokens: {
+            tentativas: guesses.length + 1,
+            respondidas: respondidas.length,
+            recusadas: recusadas.length + 1,
+          },
+        });
+    }, 60_000);
+
+    it("a burst of guesses at the day's delete is held to the limit as a whole", async () => {
+      await s.registrar();
+      const respostas = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          pedir(s.porta, 'POST', `/posDeleteHistorico?token=${200_000 + i}`, { de: '127.0.0.3' }),
+        ),
+      );
+      expect(respostas.filter((r) => r.status === 200).length).toBe(limite);
+      expect(respostas.filter((r) => r.status === 429).length).toBe(100 - limite);
+      const certo = await pedir(s.porta, 'POST', `/posDeleteHistorico?token=${T}`, { de: '127.0.0.3' });
+      expect(certo.status).toBe(429);
+      expect((await pedir(s.porta, 'POST', `/getInventario?token=${T}`)).corpo).toContain('"id":');
+    }, 60_000);
+
+    it('unknown ids in quantity changes are limited the same way; right checks cost nothing', async () => {
+      const id = await s.registrar(5);
+      // Right answers from the same address first: they never count.
+      for (let i = 0; i < 3 * limite; i++) {
+        expect(
+          (await pedir(s.porta, 'GET', `/getDescricao?token=${T}&codbarra=${ACUCAR}`, { de: '127.0.0.4' }))
+            .status,
+        ).toBe(200);
+      }
+      const erros = [];
+      for (let i = 0; i < limite + 5; i++) {
+        erros.push(
+          (
+            await pedir(s.porta, 'POST', '/posEditInventario', {
+              corpo: objeto(`{"ID":${i + 1},"Qtde":1}`),
+              de: '127.0.0.4',
+            })
+          ).status,
+        );
+      }
+      expect(erros).toEqual([...Array(limite).fill(422), ...Array(5).fill(429)]);
+      const conhecido = objeto(`{"ID":${id},"Qtde":1}`);
+      expect(
+        (await pedir(s.porta, 'POST', '/posEditInventario', { corpo: conhecido, de: '127.0.0.4' })).status,
+      ).toBe(429);
+      expect((await pedir(s.porta, 'POST', '/posEditInventario', { corpo: conhecido })).status).toBe(200);
+      // The token limit is a count of its own: this address still has all its token checks.
+      expect((await pedir(s.porta, 'GET', '/getValidar?token=1', { de: '127.0.0.4' })).status).toBe(200);
+    }, 60_000);
   });
 
-  it('refuses an oversize barcode in a lookup', async () => {
-    const r = await pedir(s.porta, 'GET', `/getDescricao?token=${T}&codbarra=${'7'.repeat(129)}`);
-    expect(r.status).toBe(400);
+  describe('bounded time', () => {
+    let s: Awaited<ReturnType<typeof servir>>;
+    beforeAll(async () => {
+      s = await servir('tempo', { limitePedidoMs: 1500 });
+    });
+    afterAll(() => s.app.close());
+
+    it.each([
+      {
+        name: 'a body dribbled a byte at a time',
+        inicio: `POST /posInventario HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 400\r\n\r\n`,
+      },
+      {
+        name: 'headers dribbled a byte at a time',
+        inicio: 'GET /getValidar?token=1 HTTP/1.1\r\nHost: x\r\n',
+      },
+    ])(
+      '$name is cut off with 408, and nothing is stored',
+      async ({ inicio }) => {
+        const antes = await s.quantidades();
+        const socket = net.connect(s.porta, '127.0.0.1');
+        let texto = '';
+        socket.on('data', (p) => {
+          texto += p.toString();
+        });
+        const fim = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+        socket.on('error', () => {});
+        const comeco = Date.now();
+        socket.write(inicio);
+        // One byte every 250 ms would take 100 s to send the body; the service stops it long before.
+        const gotejar = setInterval(() => socket.writable && socket.write('a'), 250);
+        const fechou = await Promise.race([fim, new Promise<number>((r) => setTimeout(() => r(0), 20_000))]);
+        clearInterval(gotejar);
+        socket.destroy();
+        expect(fechou).toBeGreaterThan(0);
+        expect(fechou - comeco).toBeLessThan(15_000);
+        expect(texto).toMatch(/^HTTP\/1\.1 408 /);
+        expect(await s.quantidades()).toBe(antes);
+      },
+      30_000,
+    );
   });
-});
+
+  describe('field lengths and text', () => {
+    let s: Awaited<ReturnType<typeof servir>>;
+    beforeAll(async () => {
+      s = await servir('textos');
+    });
+    afterAll(() => s.app.close());
+
+    const texto = (t: string) => JSON.stringify(t);
+    it.each<{ name: string; membros: Record<string, string> }>([
+      { name: 'a barcode of 129 characters', membros: { CODBARRAS: texto('7'.repeat(129)) } },
+      { name: 'a deposit of 65 characters', membros: { DEPOSITO: texto('D'.repeat(65)) } },
+      { name: 'a company of 129 characters', membros: { EMPRESA: texto('E'.repeat(129)) } },
+      { name: 'a description of 1001 characters', membros: { PRODUTO: texto('é'.repeat(1001)) } },
+      { name: 'NUL in the description', membros: { PRODUTO: '"Caf\\u0000e"' } },
+      { name: 'a lone high surrogate', membros: { PRODUTO: '"Caf\\ud800"' } },
+      { name: 'a lone low surrogate', membros: { CODBARRAS: '"a\\udc00"' } },
+      { name: 'a right-to-left override', membros: { DEPOSITO: '"0001\\u202e"' } },
+      { name: 'a directional isolate', membros: { EMPRESA: '"\\u2066000"' } },
+    ])('$name: 400, nothing stored', async ({ membros }) => {
+      const antes = await s.quantidades();
+      const r = await pedir(s.porta, 'POST', '/posInventario', { corpo: inventario(membros) });
+      expect(r.status).toBe(400);
+      expect(r.corpo).toMatch(/^\{"erro":"(CODBARRAS|DEPOSITO|EMPRESA|PRODUTO) /);
+      expect(await s.quantidades()).toBe(antes);
+    });
+
+    it('takes every field exactly at its limit, and text beyond the BMP', async () => {
+      const r = await pedir(s.porta, 'POST', '/posInventario', {
+        corpo: inventario({
+          CODBARRAS: texto('7'.repeat(128)),
+          DEPOSITO: texto('D'.repeat(64)),
+          EMPRESA: texto('E'.repeat(128)),
+          PRODUTO: texto(`${'é'.repeat(998)}😀`),
+        }),
+      });
+      expect(r.status).toBe(200);
+      const lista = await pedir(s.porta, 'POST', `/getInventario?token=${T}`);
+      expect(lista.corpo).toContain(`${'é'.repeat(998)}😀`);
+    });
+
+    it('refuses an oversize barcode in a lookup', async () => {
+      const r = await pedir(s.porta, 'GET', `/getDescricao?token=${T}&codbarra=${'7'.repeat(129)}`);
+      expect(r.status).toBe(400);
+    });
+  });
 });
 
 describe('Fastify and Node refusals follow the reply rules', () => {

@@ -363,67 +363,67 @@ function casos(): Caso[] {
 
 // The whole corpus over each store.
 describe.each(LOJAS)('$nome', ({ novoBanco }) => {
-beforeAll(async () => {
-  db = await novoBanco();
-  app = await buildApp({ db });
-  await semearDemo(app.repositorio);
-  idExistente = String(
-    await app.repositorio.registrar({
-      conta: DEMO_TOKEN,
-      codbarras: ACUCAR,
-      deposito: '0001',
-      empresa: '000',
-      qtde: 7n,
-      desc_produto: 'Açúcar cristal 1 kg',
-      dtcadastro: '01/01/2024 08:00:00',
-      dia: '2024-01-01',
-    }),
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  porta = (app.server.address() as net.AddressInfo).port;
-});
-afterAll(() => app.close());
+  beforeAll(async () => {
+    db = await novoBanco();
+    app = await buildApp({ db });
+    await semearDemo(app.repositorio);
+    idExistente = String(
+      await app.repositorio.registrar({
+        conta: DEMO_TOKEN,
+        codbarras: ACUCAR,
+        deposito: '0001',
+        empresa: '000',
+        qtde: 7n,
+        desc_produto: 'Açúcar cristal 1 kg',
+        dtcadastro: '01/01/2024 08:00:00',
+        dia: '2024-01-01',
+      }),
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    porta = (app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => app.close());
 
-describe('bad input', () => {
-  const corpus = casos();
+  describe('bad input', () => {
+    const corpus = casos();
 
-  it.each(corpus)('$name', async ({ bytes, status, corpo }) => {
-    const r = await cru(porta, bytes());
-    expect(r.status).toBe(status);
-    if (corpo !== undefined) expect(r.corpo).toBe(corpo);
-    expect(r.corpo).not.toContain('"Sucesso":true');
-    const saude = await cru(porta, get(`/getValidar?token=${T}`));
-    expect([saude.status, saude.corpo]).toEqual([
-      200,
-      '[{"razaosocial":"Mercadinho São João Ltda.","token":123456}]',
+    it.each(corpus)('$name', async ({ bytes, status, corpo }) => {
+      const r = await cru(porta, bytes());
+      expect(r.status).toBe(status);
+      if (corpo !== undefined) expect(r.corpo).toBe(corpo);
+      expect(r.corpo).not.toContain('"Sucesso":true');
+      const saude = await cru(porta, get(`/getValidar?token=${T}`));
+      expect([saude.status, saude.corpo]).toEqual([
+        200,
+        '[{"razaosocial":"Mercadinho São João Ltda.","token":123456}]',
+      ]);
+    });
+
+    // Sends the whole corpus itself, so it holds when run alone (-t).
+    it('changed nothing in the database', async () => {
+      const antes = await retratoDoBanco(db);
+      for (const { bytes } of corpus) await cru(porta, bytes());
+      expect(await retratoDoBanco(db)).toBe(antes);
+      if (process.env.FALHAS_RELATORIO) console.log({ entradasRuins: corpus.length });
+    });
+  });
+
+  it('stores SQL-looking text as plain text, and finds it only by that exact text', async () => {
+    const texto = "0' OR '1'='1'; DROP TABLE contagens; --";
+    const membros = INVENTARIO.map(([k, v]): [string, string] => [
+      k,
+      ['CODBARRAS', 'DEPOSITO', 'PRODUTO', 'EMPRESA'].includes(k) ? JSON.stringify(texto) : v,
     ]);
+    const registro = await cru(porta, post('/posInventario', form(objeto(membros))));
+    expect(registro.status).toBe(200);
+    const q = encodeURIComponent(texto);
+    const achado = await cru(porta, get(`/getValidarCodigo?codigo=${q}&token=${T}&deposito=${q}`));
+    expect(JSON.parse(achado.corpo)).toEqual([
+      expect.objectContaining({ codbarras: texto, deposito: texto, desc_produto: texto, empresa: texto }),
+    ]);
+    const outro = await cru(porta, get(`/getValidarCodigo?codigo=${q}&token=${T}&deposito=0001`));
+    expect(outro.corpo).toBe('[]');
+    const lista = await cru(porta, post(`/getInventario?token=${T}`, '', 'X-Vazio: 1'));
+    expect((lista.corpo.match(/"id":/g) ?? []).length).toBe(2);
   });
-
-  // Sends the whole corpus itself, so it holds when run alone (-t).
-  it('changed nothing in the database', async () => {
-    const antes = await retratoDoBanco(db);
-    for (const { bytes } of corpus) await cru(porta, bytes());
-    expect(await retratoDoBanco(db)).toBe(antes);
-    if (process.env.FALHAS_RELATORIO) console.log({ entradasRuins: corpus.length });
-  });
-});
-
-it('stores SQL-looking text as plain text, and finds it only by that exact text', async () => {
-  const texto = "0' OR '1'='1'; DROP TABLE contagens; --";
-  const membros = INVENTARIO.map(([k, v]): [string, string] => [
-    k,
-    ['CODBARRAS', 'DEPOSITO', 'PRODUTO', 'EMPRESA'].includes(k) ? JSON.stringify(texto) : v,
-  ]);
-  const registro = await cru(porta, post('/posInventario', form(objeto(membros))));
-  expect(registro.status).toBe(200);
-  const q = encodeURIComponent(texto);
-  const achado = await cru(porta, get(`/getValidarCodigo?codigo=${q}&token=${T}&deposito=${q}`));
-  expect(JSON.parse(achado.corpo)).toEqual([
-    expect.objectContaining({ codbarras: texto, deposito: texto, desc_produto: texto, empresa: texto }),
-  ]);
-  const outro = await cru(porta, get(`/getValidarCodigo?codigo=${q}&token=${T}&deposito=0001`));
-  expect(outro.corpo).toBe('[]');
-  const lista = await cru(porta, post(`/getInventario?token=${T}`, '', 'X-Vazio: 1'));
-  expect((lista.corpo.match(/"id":/g) ?? []).length).toBe(2);
-});
 });

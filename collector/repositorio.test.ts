@@ -146,7 +146,11 @@ describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
     const [maior] = [...ids].sort((a, b) => (a < b ? 1 : -1));
     expect(await repo.excluir(2n, maior)).toBe(false);
     expect(await repo.excluir(1n, maior)).toBe(true);
-    expect(await repo.registrar(contagem())).toBeGreaterThan(maior);
+    // Random ids, none of them small; newest first all the same.
+    expect(ids.every((id) => id >= 2n ** 62n && id <= INT64_MAX)).toBe(true);
+    for (const d of ['d1', 'd2', 'd3']) await repo.registrar(contagem({ desc_produto: d }));
+    const recentes = (await repo.historico(1n)).map((l) => l.desc_produto).slice(0, 3);
+    expect(recentes).toEqual(['d3', 'd2', 'd1']);
   });
 
   it('deletes only the given day of the given account', async () => {
@@ -195,19 +199,33 @@ describe('migrations', () => {
     },
   );
 
-  it('adopts an SQLite database made before migrations were recorded, with its data', async () => {
+  it.each([
+    { name: 'the first schema', versao: 1, extra: '' },
+    {
+      name: 'the first schema with the registration order and the ids given out',
+      versao: 2,
+      extra: `ALTER TABLE contagens ADD COLUMN seq INTEGER;
+        CREATE TABLE ids_dados (id INTEGER PRIMARY KEY);
+        CREATE INDEX contagens_conta_dia_seq ON contagens (conta, dia, seq);
+        INSERT INTO contagens VALUES (9, 123456, '1', '0001', '000', 3, 'antiga', '', '2024-01-01', 7);`,
+    },
+  ])('adopts an SQLite file made before versions were recorded: $name', async ({ extra }) => {
     const arquivo = await novoArquivoSqlite();
     const antigo = new Database(arquivo);
     antigo.exec(lerMigracoes('sqlite')[0].sql);
     antigo.exec("INSERT INTO contas VALUES (123456, 'Antiga')");
+    antigo.exec(extra);
     antigo.close();
     const repo = await abrirRepositorio(arquivo);
     expect(await repo.contas()).toEqual([{ token: 123456n, razaosocial: 'Antiga' }]);
+    const nova = await repo.registrar(contagem({ conta: 123456n, desc_produto: 'nova', dia: '2024-01-01' }));
+    expect((await repo.historico(123456n)).map((l) => [l.id, l.desc_produto])).toEqual([
+      [nova, 'nova'],
+      ...(extra ? [[9n, 'antiga']] : []),
+    ]);
     await repo.fechar();
     const banco = new Database(arquivo, { readonly: true });
-    expect(banco.prepare('SELECT versao, nome FROM migracoes').all()).toEqual([
-      { versao: 1, nome: 'inicial' },
-    ]);
+    expect(banco.prepare('SELECT versao FROM migracoes').pluck().all()).toEqual([1, 2, 3]);
     banco.close();
   });
 

@@ -175,7 +175,16 @@ export class RepositorioPostgres implements Repositorio {
 
   async registrar(c: NovaContagem): Promise<bigint> {
     for (;;) {
-      const valores = [c.conta, c.codbarras, c.deposito, c.empresa, c.qtde, c.desc_produto, c.dtcadastro, c.dia];
+      const valores = [
+        c.conta,
+        c.codbarras,
+        c.deposito,
+        c.empresa,
+        c.qtde,
+        c.desc_produto,
+        c.dtcadastro,
+        c.dia,
+      ];
       const [linha] = await this.linhas<{ id: bigint }>(SQL.registrar, [...valores, sortearId()]);
       if (linha) return linha.id;
     }

@@ -112,7 +112,9 @@ export class RepositorioSqlite implements Repositorio {
           !tem("SELECT 1 FROM sqlite_master WHERE name = 'migracoes'") &&
           tem("SELECT 1 FROM pragma_table_info('contagens') WHERE name = 'seq'");
         this.db.exec(TABELA_MIGRACOES);
-        const registrar = this.db.prepare('INSERT INTO migracoes (versao, nome, aplicada_em) VALUES (?, ?, ?)');
+        const registrar = this.db.prepare(
+          'INSERT INTO migracoes (versao, nome, aplicada_em) VALUES (?, ?, ?)',
+        );
         if (adotarNa2) {
           this.db.exec(todas[0].sql);
           for (const m of todas.slice(0, 2)) registrar.run(m.versao, m.nome, new Date().toISOString());

@@ -121,7 +121,11 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
   const certificado =
     config.portaHttps === null
       ? undefined
-      : await obterTls({ certificado: config.certificado, chave: config.chave, db: baseDosCertificados(config.db) });
+      : await obterTls({
+          certificado: config.certificado,
+          chave: config.chave,
+          db: baseDosCertificados(config.db),
+        });
   // pino's own destination: lines written while a write is under way go out together in the next.
   // A write call per line cost about a tenth of a lookup under load.
   const saida = pino.destination({ dest: 1, sync: false });

@@ -14,7 +14,9 @@ export async function contaDe(
 ): Promise<bigint | undefined> {
   const token = lerInteiro64(texto);
   if (token === undefined) return undefined;
-  return app.tentativas.token(request, async () => ((await app.repositorio.conta(token)) ? token : undefined));
+  return app.tentativas.token(request, async () =>
+    (await app.repositorio.conta(token)) ? token : undefined,
+  );
 }
 
 /** As contaDe, for the requests that answer an unknown token with 403. */
