@@ -27,18 +27,22 @@ async function limites(app: FastifyInstance, opcoes: OpcoesLimites): Promise<voi
   await app.register(rateLimit, { global: false });
 
   const limite = (): Tentativa => {
-    // Consume, then give back on success: concurrent guesses cannot all pass a look taken first.
+    // Only failures are counted. Checks that succeed never hold a place: fifty phones behind one
+    // address, each waiting on the database, must not look like fifty guesses.
     const contar = app.createRateLimit({ max: falhas, timeWindow: janelaMs });
+    const recusar = (ttlInSeconds: number) =>
+      new ErroHttp(429, 'Tentativas demais. Tente mais tarde.', { 'Retry-After': String(ttlInSeconds) });
     return async (request, verificar) => {
-      const estado = await contar(request);
-      if (!estado.isAllowed && estado.isExceeded) {
-        throw new ErroHttp(429, 'Tentativas demais. Tente mais tarde.', {
-          'Retry-After': String(estado.ttlInSeconds),
-        });
-      }
+      // An address at its limit is refused before its check runs, right guess or not.
+      const antes = await contar(request, { increment: false });
+      if (!antes.isAllowed && antes.isExceeded) throw recusar(antes.ttlInSeconds);
       const achado = await verificar();
-      if (achado !== undefined) await contar(request, { refund: true });
-      return achado;
+      if (achado !== undefined) return achado;
+      // A burst of guesses that all passed the look above is still held to the limit as a whole:
+      // the failures past it get the refusal instead of their answer.
+      const depois = await contar(request);
+      if (!depois.isAllowed && depois.isExceeded) throw recusar(depois.ttlInSeconds);
+      return undefined;
     };
   };
   app.decorate('tentativas', { token: limite(), id: limite() });
