@@ -1,11 +1,13 @@
 // The stand-in under load: "getDescricao" over 100,000 products and "posInventario" from 50
-// phones at once, beside a bare node:http server in the same run. Each server is its own
-// process; the phones are worker threads of this one.
+// phones at once, on SQLite with one and N processes and on PostgreSQL with N, beside a bare
+// node:http server with one and N processes, all in the same run. Each server is its own
+// process (or processes); the phones are worker threads of this one.
 import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DEMO_TOKEN, semearArquivo } from '../collector/demo';
+import { iniciarPostgresTemporario } from '../collector/postgresTemporario';
 import { abrirRepositorio } from '../collector/repositorio';
 import { iniciarServicoFilho } from '../collector/servicoFilho';
 import { codigoProduto, type Relatorio, type Tarefa } from './carga';
@@ -16,7 +18,11 @@ const TELEFONES = 50;
 const RODADAS = 3;
 const LIMITE_MS = 4_000;
 const PEDIDOS = { descricao: 20_000, registro: 4_000 };
-const TRABALHADORES = Math.max(2, Math.min(5, Math.floor(os.cpus().length / 3)));
+const NUCLEOS = os.availableParallelism();
+/** The "N" of the rows: processes of the stand-in and of the bare server. */
+const PROCESSOS = Math.max(2, Math.min(4, Math.floor(NUCLEOS / 3)));
+/** Load generator threads: enough to keep N processes busy, leaving the servers their cores. */
+const TRABALHADORES = Math.max(2, Math.min(6, Math.floor(NUCLEOS / 2.5)));
 
 type Resultado = { rps: number; p50: number; p99: number; feitos: number; erros: number };
 
@@ -55,8 +61,13 @@ async function carga(url: string, tipo: Tarefa['tipo']): Promise<Resultado> {
   };
 }
 
-async function servidorNu(fechar: boolean): Promise<{ url: string; parar(): Promise<void> }> {
-  const args = ['--import', 'tsx', path.join(__dirname, 'servidorNu.ts'), ...(fechar ? ['--fechar'] : [])];
+async function servidorNu(opcoes: {
+  fechar: boolean;
+  processos?: number;
+}): Promise<{ url: string; parar(): Promise<void> }> {
+  const args = ['--import', 'tsx', path.join(__dirname, 'servidorNu.ts')];
+  if (opcoes.fechar) args.push('--fechar');
+  if (opcoes.processos) args.push('--processos', String(opcoes.processos));
   const filho: ChildProcess = spawn(process.execPath, args, {
     cwd: RAIZ,
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -106,27 +117,39 @@ function juntar(rodadas: Resultado[]): Resultado {
   };
 }
 
+const veredito = (nome: string, razao: number, alvo: number) =>
+  `${nome} ≥ ${alvo}× → ${razao.toFixed(2)}× ${razao >= alvo ? '✅ met' : '❌ missed'}`;
+
 export async function benchServico(pasta: string): Promise<void> {
-  const db = path.join(pasta, 'servico.db');
-  await semear(db);
-  // All three up at once and driven in turn, round after round: a slow patch of this shared
-  // machine then lands on every server alike, and the medians keep the ratios honest.
+  const sqlite = path.join(pasta, 'servico.db');
+  await semear(sqlite);
+  // PostgreSQL with its own sync on commit, like SQLite's synchronous = FULL here.
+  const pg = await iniciarPostgresTemporario({ duravel: true });
   const alvos: Alvo[] = [];
   try {
-    alvos.push({ nome: 'nuFechado', ...(await servidorNu(true)) });
-    alvos.push({ nome: 'nuVivo', ...(await servidorNu(false)) });
-    const servico = await iniciarServicoFilho(db);
-    alvos.push({ nome: 'servico', url: servico.url, parar: () => servico.parar() });
-    const [nuFechado, nuVivo, standIn] = alvos;
+    await semear(pg.url);
+    const n = { env: { COLLECTOR_WORKERS: String(PROCESSOS) } };
+    const servicos = {
+      nu1: await servidorNu({ fechar: true }),
+      nuN: await servidorNu({ fechar: true, processos: PROCESSOS }),
+      nuVivo: await servidorNu({ fechar: false }),
+      sqlite1: await iniciarServicoFilho(sqlite),
+      sqliteN: await iniciarServicoFilho(sqlite, n),
+      pgN: await iniciarServicoFilho(pg.url, n),
+    };
+    for (const [nome, s] of Object.entries(servicos)) {
+      alvos.push({ nome, url: s.url, parar: () => s.parar() });
+    }
+    const ordem = ['nu1', 'sqlite1', 'nuN', 'sqliteN', 'pgN', 'nuVivo'] as const;
+    const escrevem = ['nu1', 'sqlite1', 'nuN', 'sqliteN', 'pgN'] as const;
 
+    // All up at once and driven in turn, round after round: a slow patch of this shared machine
+    // then lands on every server alike, and the medians keep the ratios honest.
     const medidas = new Map<string, Resultado[]>();
     const guardar = (chave: string, r: Resultado) => medidas.set(chave, [...(medidas.get(chave) ?? []), r]);
     for (let rodada = 0; rodada < RODADAS; rodada++) {
-      guardar('nuFechado descricao', await carga(nuFechado.url, 'descricao'));
-      guardar('servico descricao', await carga(standIn.url, 'descricao'));
-      guardar('nuVivo descricao', await carga(nuVivo.url, 'descricao'));
-      guardar('nuFechado registro', await carga(nuFechado.url, 'registro'));
-      guardar('servico registro', await carga(standIn.url, 'registro'));
+      for (const a of ordem) guardar(`${a} descricao`, await carga(servicos[a].url, 'descricao'));
+      for (const a of escrevem) guardar(`${a} registro`, await carga(servicos[a].url, 'registro'));
     }
     const r = (chave: string) => juntar(medidas.get(chave) ?? []);
 
@@ -136,41 +159,59 @@ export async function benchServico(pasta: string): Promise<void> {
         nome,
         pedido,
         res.rps.toFixed(0),
-        `${((res.rps / base.rps) * 100).toFixed(0)} %`,
+        `${(res.rps / base.rps).toFixed(2)}×`,
         ms(res.p50),
         ms(res.p99),
         `${res.feitos}${res.erros ? ` (${res.erros} failed)` : ''}`,
       ]);
     };
-    const base = r('nuFechado descricao');
-    const baseRegistro = r('nuFechado registro');
-    linha('bare node:http, one request per connection', 'GET (constant reply)', base, base);
-    linha('bare node:http, kept-alive connections', 'GET (constant reply)', r('nuVivo descricao'), base);
-    linha('stand-in (server.ts, log on)', 'getDescricao, 100,000 products', r('servico descricao'), base);
-    linha('bare node:http, one request per connection', 'POST (constant reply)', baseRegistro, baseRegistro);
-    linha('stand-in (server.ts, log on)', 'posInventario', r('servico registro'), baseRegistro);
+    const N = PROCESSOS;
+    const base = r('nu1 descricao');
+    const baseRegistro = r('nu1 registro');
+    linha('bare node:http, 1 process', 'GET (constant reply)', base, base);
+    linha(`bare node:http, ${N} processes`, 'GET (constant reply)', r('nuN descricao'), base);
+    linha(
+      'bare node:http, 1 process, kept-alive connections',
+      'GET (constant reply)',
+      r('nuVivo descricao'),
+      base,
+    );
+    linha('stand-in, SQLite, 1 process', 'getDescricao, 100,000 products', r('sqlite1 descricao'), base);
+    linha(`stand-in, SQLite, --workers ${N}`, 'getDescricao, 100,000 products', r('sqliteN descricao'), base);
+    linha(`stand-in, PostgreSQL, --workers ${N}`, 'getDescricao, 100,000 products', r('pgN descricao'), base);
+    linha('bare node:http, 1 process', 'POST (constant reply)', baseRegistro, baseRegistro);
+    linha(`bare node:http, ${N} processes`, 'POST (constant reply)', r('nuN registro'), baseRegistro);
+    linha('stand-in, SQLite, 1 process', 'posInventario', r('sqlite1 registro'), baseRegistro);
+    linha(`stand-in, SQLite, --workers ${N}`, 'posInventario', r('sqliteN registro'), baseRegistro);
+    linha(`stand-in, PostgreSQL, --workers ${N}`, 'posInventario', r('pgN registro'), baseRegistro);
 
-    const razao = r('servico descricao').rps / base.rps;
+    const razao = (a: string, b: Resultado) => r(a).rps / b.rps;
     const tabela: Tabela = {
       titulo: 'Stand-in throughput and latency',
       nota:
         `${TELEFONES} simulated phones (${TRABALHADORES} worker threads, node:http with keep-alive agents), each ` +
-        `sending one request after another, on loopback. ${RODADAS} rounds, the servers driven in turn within each ` +
-        `round (at most ${PEDIDOS.descricao.toLocaleString('en-US')} lookups / ` +
-        `${PEDIDOS.registro.toLocaleString('en-US')} registrations or ${LIMITE_MS / 1000} s per server per round); ` +
-        'medians over the rounds. Lookups pick one of ' +
-        `${PRODUTOS.toLocaleString('en-US')} products at random, a tenth of them unknown. The stand-in answers ` +
-        '`Connection: close` (on a kept-alive connection a client may resend a cut-off POST), so its yardstick is ' +
-        'the bare server doing the same; the kept-alive row is for scale. Each registration is synced to disk ' +
-        '(synchronous = FULL) before its reply.',
-      cabecalho: ['Server', 'Request', 'req/s', 'vs bare', 'p50', 'p99', 'done'],
+        `sending one request after another, on loopback; N = ${N} processes. ${RODADAS} rounds, the servers ` +
+        'driven in turn within each round (at most ' +
+        `${PEDIDOS.descricao.toLocaleString('en-US')} lookups / ${PEDIDOS.registro.toLocaleString('en-US')} ` +
+        `registrations or ${LIMITE_MS / 1000} s per server per round); medians over the rounds. Lookups pick ` +
+        `one of ${PRODUTOS.toLocaleString('en-US')} products at random, a tenth of them unknown. The stand-in ` +
+        'answers `Connection: close` (on a kept-alive connection a client may resend a cut-off POST), so its ' +
+        'yardstick is the bare server doing the same; the kept-alive row is for scale. Ratios are against the ' +
+        "bare server's single process. Every registration is durable before its reply: SQLite with " +
+        'synchronous = FULL and group commit, PostgreSQL with fsync and synchronous_commit on (its own cluster, ' +
+        'on the same disk).',
+      cabecalho: ['Server', 'Request', 'req/s', 'vs bare, 1 process', 'p50', 'p99', 'done'],
       linhas,
-      veredito: `Target: lookups at ≥ 50 % of the bare server's throughput → ${(razao * 100).toFixed(0)} % ${
-        razao >= 0.5 ? '✅ met' : '❌ missed'
-      }.`,
+      veredito: [
+        veredito('Lookups, 1 process', razao('sqlite1 descricao', base), 0.6),
+        veredito(`lookups, SQLite --workers ${N}`, razao('sqliteN descricao', base), 2),
+        veredito(`lookups, PostgreSQL --workers ${N}`, razao('pgN descricao', base), 2),
+        veredito('registrations, SQLite 1 process', razao('sqlite1 registro', baseRegistro), 0.5),
+      ].join('; '),
     };
     publicar('servico', tabela);
   } finally {
     for (const a of alvos) await a.parar();
+    pg.parar();
   }
 }

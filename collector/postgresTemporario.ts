@@ -58,7 +58,11 @@ function portaLivre(): Promise<number> {
   });
 }
 
-export async function iniciarPostgresTemporario(): Promise<PostgresTemporario> {
+/**
+ * `duravel`: keep PostgreSQL's own sync on commit (for benchmarks that compare durable writes);
+ * the tests turn it off, since nothing of theirs must survive a power cut.
+ */
+export async function iniciarPostgresTemporario({ duravel = false } = {}): Promise<PostgresTemporario> {
   const bin = acharBinarios();
   if (!bin) throw new Error(COMO_INSTALAR);
   const root = process.getuid?.() === 0;
@@ -97,8 +101,7 @@ export async function iniciarPostgresTemporario(): Promise<PostgresTemporario> {
       '-c listen_addresses=127.0.0.1',
       `-k ${pasta}`,
       '-c max_connections=400',
-      '-c fsync=off',
-      '-c full_page_writes=off',
+      ...(duravel ? [] : ['-c fsync=off', '-c full_page_writes=off']),
     ].join(' ');
     try {
       rodar('pg_ctl', ['-D', dados, '-l', log, '-o', opcoes, '-w', '-t', '60', 'start']);
