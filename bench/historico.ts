@@ -56,11 +56,11 @@ async function medir(browser: Browser, url: string, token: bigint): Promise<Medi
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.getByRole('button', { name: 'Histórico' }).waitFor();
+    await page.getByRole('tab', { name: 'Histórico' }).waitFor();
     await page.waitForTimeout(300);
     const heapAntes = await heapUsado(page);
     await armar(page);
-    await page.getByTestId('barra').getByRole('button', { name: 'Histórico' }).click();
+    await page.getByTestId('barra').getByRole('tab', { name: 'Histórico' }).click();
     const primeiras = await page
       .waitForFunction(() => (window as unknown as Marcas).__fim)
       .then(() =>

@@ -106,7 +106,7 @@ export async function benchScan(browser: Browser, dist: string, pasta: string): 
   try {
     const page = await context.newPage();
     await page.goto(servico.url);
-    await page.getByTestId('barra').getByRole('button', { name: 'Scanner' }).click();
+    await page.getByTestId('barra').getByRole('tab', { name: 'Scanner' }).click();
     const campo = page.getByLabel('Digite o código de barras', { exact: true });
     await campo.waitFor();
     await page.waitForTimeout(700);

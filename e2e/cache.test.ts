@@ -43,7 +43,7 @@ afterAll(async () => {
 it('a lookup whose reply allows caching is asked of the service again', async () => {
   const { page } = await h.novoContexto({ vinculo: { Empresa: DEMO_RAZAOSOCIAL, Token: DEMO_TOKEN } });
   await page.goto(url);
-  await page.getByTestId('barra').getByRole('button', { name: 'Scanner' }).click();
+  await page.getByTestId('barra').getByRole('tab', { name: 'Scanner' }).click();
   const barras = page.getByLabel('Digite o código de barras', { exact: true });
   const linha = page.getByTestId('descricao-produto');
   await barras.fill(ACUCAR.codbarras);

@@ -94,9 +94,9 @@ it('the demo token binds the phone, and the binding survives a reload', async ()
   await fotografar(page, 'configuracoes-vinculada');
 
   await page.reload();
-  await page.getByRole('button', { name: 'Scanner' }).first().waitFor();
+  await page.getByRole('tab', { name: 'Scanner' }).waitFor();
   await page.getByText('Radaz Ivozuvi Zadura').waitFor();
-  await page.getByRole('button', { name: 'Configurações' }).click();
+  await page.getByRole('tab', { name: 'Configurações' }).click();
   await page.getByText(DEMO_RAZAOSOCIAL).waitFor();
   // The settings page read the entry after the start-up read did: a wrong first-start notice would be up.
   expect(await page.getByText('Antes de inicar vamos configurar primeiro ;).').count()).toBe(0);

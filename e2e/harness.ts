@@ -6,7 +6,7 @@
 //   afterAll(() => h?.fechar());
 //   it('...', async () => {
 //     const { page } = await h.abrirApp({ vinculo: { Empresa: 'X', Token: DEMO_TOKEN } });
-//     await page.getByRole('button', { name: 'Histórico' }).click();
+//     await page.getByRole('tab', { name: 'Histórico' }).click();
 //   });
 //
 // The harness builds nothing: run `EXPO_OFFLINE=1 CI=1 npx expo export --platform web` first.
@@ -226,9 +226,9 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
   }
 }
 
-/** A bottom bar item ("Histórico", "Scanner", "Configurações"); pages have buttons of the same names. */
+/** A bottom bar item ("Histórico", "Scanner", "Configurações"): a tab of the bar's tab list. */
 export function itemDaBarra(page: Page, legenda: string) {
-  return page.getByTestId('barra').getByRole('button', { name: legenda, exact: true });
+  return page.getByTestId('barra').getByRole('tab', { name: legenda, exact: true });
 }
 
 /**

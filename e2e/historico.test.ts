@@ -84,7 +84,7 @@ async function abrirHistorico(token: bigint) {
   });
   page.on('requestfailed', (r) => erros.push(`${r.failure()?.errorText} ${r.url()}`));
   await page.goto('/');
-  await page.getByRole('button', { name: 'Histórico' }).click();
+  await page.getByRole('tab', { name: 'Histórico' }).click();
   await page.getByRole('button', { name: 'Abrir ações' }).waitFor();
   return {
     page,
@@ -231,10 +231,10 @@ it('leaving the page and coming back empties the inputs and reloads the list', a
   await tocarFora(page);
   await page.getByText('Ações:').waitFor({ state: 'detached' });
 
-  await page.getByRole('button', { name: 'Configurações' }).click();
+  await page.getByRole('tab', { name: 'Configurações' }).click();
   expect(await esperarSlotParado(page)).toBe(2);
   await registrar(token, 'Segunda', '0001');
-  await page.getByRole('button', { name: 'Histórico' }).click();
+  await page.getByRole('tab', { name: 'Histórico' }).click();
   await produto(page, 'Segunda').waitFor();
   await produto(page, 'Primeira').waitFor();
 
@@ -306,7 +306,7 @@ it('10,000 counts from the stand-in scroll to the end and show the right last ro
   await produto(page, 'Contagem 1').waitFor();
   await page.getByText('Depósito: 0001', { exact: true }).waitFor();
   const ultimaLinha = await page.getByText('Data/Hora: 25/12/2024 08:00:01', { exact: true }).boundingBox();
-  const itemDaBarra = await page.getByRole('button', { name: 'Histórico' }).boundingBox();
+  const itemDaBarra = await page.getByRole('tab', { name: 'Histórico' }).boundingBox();
   if (!ultimaLinha || !itemDaBarra) throw new Error('the last row or the bar item has no box');
   expect(ultimaLinha.y + ultimaLinha.height).toBeLessThanOrEqual(itemDaBarra.y);
   await fotografar(page, 'historico-fim-10000');

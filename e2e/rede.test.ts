@@ -60,12 +60,12 @@ async function abrir(): Promise<Page> {
   const { page } = await h.novoContexto({ vinculo: VINCULO });
   await page.clock.install();
   await page.goto(proxy.url);
-  await page.getByRole('button', { name: 'Scanner' }).first().waitFor();
+  await page.getByRole('tab', { name: 'Scanner' }).waitFor();
   return page;
 }
 
 async function irPara(page: Page, item: 'Scanner' | 'Histórico' | 'Configurações') {
-  await page.getByTestId('barra').getByRole('button', { name: item }).click();
+  await page.getByTestId('barra').getByRole('tab', { name: item }).click();
 }
 
 const slot = (page: Page, n: number) => page.getByTestId(`slot-${n}`);

@@ -31,7 +31,7 @@ const quantos = (l: Locator) => () => l.count();
 
 async function abrirScan(h: Harness): Promise<Aberta> {
   const aberta = await h.abrirApp({ vinculo: VINCULO });
-  await aberta.page.getByRole('button', { name: 'Scanner', exact: true }).first().click();
+  await aberta.page.getByRole('tab', { name: 'Scanner', exact: true }).click();
   await botao(aberta.page, 'Confirmar').waitFor();
   // The 500 ms slide ends with the page at the screen's left edge.
   await esperar(async () => Math.round((await pagina(aberta.page).boundingBox())?.x ?? -1), 0);

@@ -28,7 +28,7 @@ async function destacados(page: Page): Promise<string[]> {
     // Also under a notice, which hides the bar from the role tree.
     const item = page
       .getByTestId('barra')
-      .getByRole('button', { name: legenda, exact: true, includeHidden: true });
+      .getByRole('tab', { name: legenda, exact: true, includeHidden: true });
     if ((await item.getAttribute('aria-selected')) === 'true') marcados.push(legenda);
   }
   return marcados;

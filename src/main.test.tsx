@@ -24,10 +24,10 @@ describe('the app', () => {
     await render(<MyApp />);
     await act(async () => {});
 
-    expect(screen.getByText('Radaz Ivozuvi Zadura')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Radaz Ivozuvi Zadura' })).toBeTruthy();
     expect(screen.getByText(ENDERECO_WEB)).toBeTruthy();
     for (const item of ['Histórico', 'Scanner', 'Configurações']) {
-      expect(screen.getByRole('button', { name: item })).toBeTruthy();
+      expect(screen.getByRole('tab', { name: item })).toBeTruthy();
     }
     expect(screen.queryByText('Atenção')).toBeNull();
   });
@@ -36,5 +36,7 @@ describe('the app', () => {
     await render(<MyApp />);
     expect(await screen.findByText('Antes de inicar vamos configurar primeiro ;).')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Ok' })).toBeTruthy();
+    // The notice covers the home screen for a screen reader too: the bar is out of reach.
+    expect(screen.queryByRole('tab', { name: 'Configurações' })).toBeNull();
   });
 });

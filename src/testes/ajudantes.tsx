@@ -61,3 +61,19 @@ export function dialogosAlcancaveis(): string[] {
     .filter((no) => no.props['aria-modal'] === true && !isHiddenFromAccessibility(no))
     .map((no) => String(no.props['aria-label']));
 }
+
+type No = ReturnType<typeof screen.getByText>;
+
+/** The nearest view around `no` (itself included) that is a live region, or null. */
+export function regiaoViva(no: No): No | null {
+  for (let atual: No | null = no; atual; atual = atual.parent) {
+    if (atual.props['aria-live'] === 'polite' || atual.props.accessibilityLiveRegion === 'polite')
+      return atual;
+  }
+  return null;
+}
+
+/** The host views with this role, hidden ones included (containers are not reader stops). */
+export function comPapel(papel: string): No[] {
+  return screen.container.queryAll((no) => typeof no.type === 'string' && no.props.role === papel);
+}

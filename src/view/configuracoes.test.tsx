@@ -5,7 +5,16 @@ import { _esquecerGravacaoDaExecucao, gravarConfiguracao, lerEntrada } from '../
 import { Configuracao } from '../model/classes';
 import { estado } from '../model/estado';
 import { Transacoes } from '../model/transacoes';
-import { adiado, esperarAviso, NAO, renderComCamadas, SEM_REDE, validado } from '../testes/ajudantes';
+import {
+  adiado,
+  comPapel,
+  esperarAviso,
+  NAO,
+  regiaoViva,
+  renderComCamadas,
+  SEM_REDE,
+  validado,
+} from '../testes/ajudantes';
 import { camadasAbertas, fecharTodas } from './camadas';
 import { Configuracoes } from './configuracoes';
 
@@ -202,5 +211,20 @@ describe('Configuracoes', () => {
     expect(estado.token).toBe(token);
     expect(erros).not.toHaveBeenCalled();
     erros.mockRestore();
+  });
+});
+
+describe('for a screen reader', () => {
+  it('"Configuração:" heads the page and "Aguarde..." appears in a live region that was there before', async () => {
+    await abrirPagina();
+    expect(screen.getByRole('heading', { name: 'Configuração:' })).toBeTruthy();
+    const [regiao] = comPapel('status');
+    expect(regiao?.props['aria-live']).toBe('polite');
+
+    const resposta = adiado<RespostaValidar>();
+    getValidar.mockReturnValueOnce(resposta.promessa);
+    await confirmarCom('123');
+    expect(regiaoViva(screen.getByText('Aguarde...'))).toBe(regiao);
+    await act(async () => resposta.resolver(NAO));
   });
 });

@@ -23,61 +23,72 @@ export function Configuracoes() {
   const dadosTela = { tamanho: useWindowDimensions(), insets: useContext(SafeAreaInsetsContext) };
 
   // Layout
-  if (aguardando) {
-    return (
-      <Fundo gradiente={gradienteAguarde} style={estilos.aguarde}>
-        <Text style={estilos.textoAguarde}>Aguarde...</Text>
-      </Fundo>
-    );
-  }
-
   const alturaImagem = dadosTela.tamanho.height * 0.13;
-  return (
-    <View
-      style={estilos.pagina}
-      // iOS number pads have no key that closes them: a tap on the page does.
-      onStartShouldSetResponder={() => Platform.OS !== 'web'}
-      onResponderRelease={() => Keyboard.dismiss()}
-    >
-      <Image
-        source={require('../../imagens/settings.png')}
-        accessibilityIgnoresInvertColors
-        resizeMode="contain"
-        style={[
-          estilos.imagem,
-          {
-            top: (dadosTela.insets?.top ?? 0) * 1.5,
-            height: alturaImagem,
-            width: alturaImagem,
-          },
-        ]}
-      />
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        style={estilos.centro}
-        pointerEvents="box-none"
-      >
-        <Text style={estilos.titulo} accessibilityRole="header">
-          Configuração:
-        </Text>
-        <Text style={estilos.legendaEmpresa}>Empresa:</Text>
-        <Text style={estilos.nomeEmpresa}>{nomeEmpresa}</Text>
-        <CampoFlutuante
-          legenda="Digite o token."
-          dica="Token"
-          icone="vpn-key"
-          oculto
-          altura={56}
-          tamanhoTexto={tamanhos.grande}
-          valor={campoToken}
-          aoMudar={setCampoToken}
-          style={estilos.campo}
-        />
-        <View style={estilos.botao}>
-          <BotaoPagina legenda="Confirmar" tamanho={estilos.tamanhoBotao} onPress={() => void confirmar()} />
-        </View>
-      </KeyboardAvoidingView>
+  // The waiting view is drawn inside a live region present all along, so its text is announced.
+  const aguarde = (
+    <View role="status" aria-live="polite" style={aguardando ? estilos.aguarde : undefined}>
+      {aguardando && (
+        <Fundo gradiente={gradienteAguarde} style={estilos.aguarde}>
+          <Text style={estilos.textoAguarde}>Aguarde...</Text>
+        </Fundo>
+      )}
     </View>
+  );
+  if (aguardando) return <>{aguarde}</>;
+
+  return (
+    <>
+      {aguarde}
+      <View
+        style={estilos.pagina}
+        // iOS number pads have no key that closes them: a tap on the page does.
+        onStartShouldSetResponder={() => Platform.OS !== 'web'}
+        onResponderRelease={() => Keyboard.dismiss()}
+      >
+        <Image
+          source={require('../../imagens/settings.png')}
+          accessibilityIgnoresInvertColors
+          resizeMode="contain"
+          style={[
+            estilos.imagem,
+            {
+              top: (dadosTela.insets?.top ?? 0) * 1.5,
+              height: alturaImagem,
+              width: alturaImagem,
+            },
+          ]}
+        />
+        <KeyboardAvoidingView
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+          style={estilos.centro}
+          pointerEvents="box-none"
+        >
+          <Text style={estilos.titulo} role="heading">
+            Configuração:
+          </Text>
+          <Text style={estilos.legendaEmpresa}>Empresa:</Text>
+          <Text style={estilos.nomeEmpresa}>{nomeEmpresa}</Text>
+          <CampoFlutuante
+            legenda="Digite o token."
+            dica="Token"
+            icone="vpn-key"
+            oculto
+            altura={56}
+            tamanhoTexto={tamanhos.grande}
+            valor={campoToken}
+            aoMudar={setCampoToken}
+            style={estilos.campo}
+          />
+          <View style={estilos.botao}>
+            <BotaoPagina
+              legenda="Confirmar"
+              tamanho={estilos.tamanhoBotao}
+              onPress={() => void confirmar()}
+            />
+          </View>
+        </KeyboardAvoidingView>
+      </View>
+    </>
   );
 }
 

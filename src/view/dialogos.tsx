@@ -104,7 +104,7 @@ function DialogoEntrada({ titulo, altura, aoOk, children }: DialogoEntradaProps)
 
 const estilos = StyleSheet.create({
   dialogo: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
-  titulo: { fontSize: tamanhos.titulo, fontWeight: 'bold', color: cores.azulTitulo },
+  titulo: { fontSize: tamanhos.titulo, fontWeight: 'bold', color: cores.azulLegivel },
   entradas: { flexDirection: 'row', marginHorizontal: -8 },
   ok: {
     position: 'absolute',
@@ -115,5 +115,5 @@ const estilos = StyleSheet.create({
     borderRadius: 4,
   },
   okPressionado: { backgroundColor: 'rgba(33,150,243,0.12)' },
-  legendaOk: { color: cores.azul, fontSize: tamanhos.texto, fontWeight: 'bold' },
+  legendaOk: { color: cores.azulLegivel, fontSize: tamanhos.texto, fontWeight: 'bold' },
 });

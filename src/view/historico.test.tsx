@@ -10,10 +10,13 @@ import {
 } from '../model/transacoes';
 import {
   adiado,
+  comPapel,
+  dialogosAlcancaveis,
   ILEGIVEL,
   NAO,
   outroStatus,
   pagina,
+  regiaoViva,
   renderComCamadas,
   SEM_REDE,
   SEM_RESPOSTA,
@@ -526,5 +529,48 @@ describe("deleting the day's counts", () => {
     expect(screen.queryByText(PERGUNTA)).toBeNull();
     expect(inventario).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Produto: Café')).toBeTruthy();
+  });
+});
+
+describe('for a screen reader', () => {
+  it('the header is the page heading "Histórico" holding the button to the actions', async () => {
+    inventario.mockResolvedValue(completa());
+    await abrirPagina();
+    const [titulo] = comPapel('heading');
+    expect(titulo?.props['aria-label']).toBe('Histórico');
+    expect(titulo?.queryAll((no) => no.props.accessibilityLabel === 'Abrir ações').length).toBeGreaterThan(0);
+  });
+
+  it('the loading and what ends it are told in one live region', async () => {
+    const resposta = adiado<Resposta>();
+    inventario.mockReturnValue(resposta.promessa);
+    await abrirPagina();
+    const regiao = regiaoViva(screen.getByLabelText('Carregando'));
+    expect(regiao?.props.role).toBe('status');
+    await act(async () => resposta.resolver(completa()));
+    expect(regiaoViva(screen.getByText(VAZIO))).toBe(regiao);
+  });
+
+  it.each([
+    { name: 'the sheet', abrir: async () => tocar('Abrir ações'), nome: 'Ações:' },
+    {
+      name: 'the period filter',
+      abrir: async () => abrirFiltro(),
+      nome: 'Filtro por período',
+    },
+    {
+      name: 'the deposit dialog',
+      abrir: async () => {
+        await tocar('Abrir ações');
+        await tocar('Depósito');
+      },
+      nome: 'Digite o cód. depósito',
+    },
+  ])('$name is a modal dialog named by its title, alone within reach', async ({ abrir, nome }) => {
+    inventario.mockResolvedValue(completa(contagem(1, 'Açúcar')));
+    await abrirPagina();
+    await screen.findByText('Produto: Açúcar');
+    await abrir();
+    expect(dialogosAlcancaveis()).toEqual([nome]);
   });
 });

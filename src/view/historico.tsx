@@ -42,22 +42,24 @@ export function Historico() {
   // Layout
   return (
     <View style={estilos.pagina}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Abrir ações"
-        onPress={_onPresedButtonMenu}
+      {/* The header picture is the page's title for a screen reader, and the button to its actions. */}
+      <View
+        role="heading"
+        aria-label="Histórico"
         style={[estilos.cabecalho, { top: dadosTela.topo * 1.5, height: dadosTela.height * 0.13 }]}
       >
-        <Image
-          source={IMAGENS.time}
-          resizeMode="contain"
-          style={{
-            height: dadosTela.height * 0.13,
-            width: dadosTela.height * 0.13,
-            tintColor: cores.branco30,
-          }}
-        />
-      </Pressable>
+        <Pressable accessibilityRole="button" accessibilityLabel="Abrir ações" onPress={_onPresedButtonMenu}>
+          <Image
+            source={IMAGENS.time}
+            resizeMode="contain"
+            style={{
+              height: dadosTela.height * 0.13,
+              width: dadosTela.height * 0.13,
+              tintColor: cores.branco30,
+            }}
+          />
+        </Pressable>
+      </View>
       {qtdeRegistros !== 0 ? (
         <FlatList
           style={[estilos.lista, { top: dadosTela.height * 0.2 }]}
@@ -70,15 +72,15 @@ export function Historico() {
           maxToRenderPerBatch={10}
           windowSize={11}
         />
-      ) : corpo.carregando ? (
-        <View style={estilos.centro}>
+      ) : null}
+      {/* Present all along, so the waiting and what ends it are announced. */}
+      <View style={estilos.centro} role="status" aria-live="polite">
+        {qtdeRegistros !== 0 ? null : corpo.carregando ? (
           <ActivityIndicator size="large" color={cores.branco} accessibilityLabel="Carregando" />
-        </View>
-      ) : (
-        <View style={estilos.centro}>
+        ) : (
           <Text style={estilos.vazio}>Não existem dados a serem exebidos.</Text>
-        </View>
-      )}
+        )}
+      </View>
     </View>
   );
 }

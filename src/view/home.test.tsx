@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { _esquecerGravacaoDaExecucao } from '../model/armazenamento';
 import { estado } from '../model/estado';
+import { comPapel } from '../testes/ajudantes';
 import { vidas } from '../testes/marcadores';
 import { CamadasHost, camadasAbertas, fecharTodas } from './camadas';
 import { Home } from './home';
@@ -60,16 +61,19 @@ async function avancar(ms: number) {
 }
 
 function destacados(): string[] {
-  return ITENS.filter((legenda) => screen.queryByRole('button', { name: legenda, selected: true }));
+  return ITENS.filter((legenda) => screen.queryByRole('tab', { name: legenda, selected: true }));
 }
 
 /** The pages drawn right now. */
 function montadas(): string[] {
-  return ['Principal', 'Scan', 'Configuracoes', 'Historico'].filter((p) => screen.queryByText(`página ${p}`));
+  // Mounted, whether or not a screen reader reaches it (a page sliding away is hidden from it).
+  return ['Principal', 'Scan', 'Configuracoes', 'Historico'].filter((p) =>
+    screen.queryByText(`página ${p}`, { includeHiddenElements: true }),
+  );
 }
 
 async function tocar(legenda: (typeof ITENS)[number]) {
-  await fireEvent.press(screen.getByRole('button', { name: legenda }));
+  await fireEvent.press(screen.getByRole('tab', { name: legenda }));
 }
 
 beforeEach(async () => {
@@ -225,7 +229,9 @@ describe('the bottom bar', () => {
 
   it('a tap on a caption does nothing; only the square above it reacts', async () => {
     await iniciar();
-    for (const legenda of ITENS) await fireEvent.press(screen.getByText(legenda));
+    // The captions are hidden from screen readers (the tab above carries the name); a finger still finds them.
+    for (const legenda of ITENS)
+      await fireEvent.press(screen.getByText(legenda, { includeHiddenElements: true }));
     await avancar(1000);
 
     expect(destacados()).toEqual(['Scanner']);
@@ -239,5 +245,43 @@ describe('the bottom bar', () => {
     await tocar('Histórico');
     expect((ScreenOrientation.lockAsync as jest.Mock).mock.calls.length).toBeGreaterThan(antes);
     expect(ScreenOrientation.lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT);
+  });
+});
+
+describe('for a screen reader', () => {
+  it('the bar is navigation holding a tab list of three tabs, the selected one marked', async () => {
+    loja.dados.set('Configuracoes', '{"Empresa":"X","Token":1}');
+    await iniciar();
+    const [navegacao] = comPapel('navigation');
+    const [lista] = comPapel('tablist');
+    expect(lista).toBeDefined();
+    expect(navegacao?.queryAll((no) => no === lista)).toHaveLength(1);
+    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([...ITENS]);
+    expect(destacados()).toEqual(['Scanner']);
+  });
+
+  it('the page area is the tab panel named by the selected tab; only the page in view is its main region', async () => {
+    loja.dados.set('Configuracoes', '{"Empresa":"X","Token":1}');
+    await iniciar();
+    await tocar('Histórico');
+    await avancar(600);
+
+    const [painel] = comPapel('tabpanel');
+    const historico = screen.getByRole('tab', { name: 'Histórico' });
+    expect(painel?.props['aria-labelledby']).toBe(historico.props.nativeID);
+    expect(historico.props['aria-controls']).toBe(painel?.props.nativeID);
+    expect(comPapel('main').map((m) => m.props.testID)).toEqual(['slot-3']);
+    expect(screen.getByText('página Historico')).toBeTruthy();
+  });
+
+  it('while a slide runs, the page being left is already hidden', async () => {
+    loja.dados.set('Configuracoes', '{"Empresa":"X","Token":1}');
+    await iniciar();
+    await tocar('Scanner');
+    await avancar(600);
+    await tocar('Configurações');
+    expect(montadas()).toEqual(['Scan', 'Configuracoes']);
+    expect(screen.queryByText('página Scan')).toBeNull();
+    expect(screen.getByText('página Configuracoes')).toBeTruthy();
   });
 });

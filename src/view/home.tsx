@@ -111,58 +111,98 @@ export function Home() {
       <Fundo />
       {buildPageView()}
       <View style={[estilos.faixa, { height: 100 + baseInferior }]} />
-      <View testID="barra" style={[estilos.itens, { bottom: 20 + baseInferior }]}>
-        {menubar(
-          () => escolher(SLOT_HISTORICO, SO_HISTORICO),
-          destaque.historySelected,
-          require('../../imagens/time.png'),
-          'Histórico',
-        )}
-        {menubar(
-          () => escolher(SLOT_SCAN, SO_SCANNER),
-          destaque.scannerSelected,
-          require('../../imagens/scanner-2.png'),
-          'Scanner',
-        )}
-        {menubar(
-          () => escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES),
-          destaque.settingsSelected,
-          require('../../imagens/settings.png'),
-          'Configurações',
-        )}
+      <View testID="barra" role="navigation" style={[estilos.itens, { bottom: 20 + baseInferior }]}>
+        <View role="tablist" style={estilos.abas}>
+          {menubar(
+            () => escolher(SLOT_HISTORICO, SO_HISTORICO),
+            destaque.historySelected,
+            require('../../imagens/time.png'),
+            'Histórico',
+          )}
+          {menubar(
+            () => escolher(SLOT_SCAN, SO_SCANNER),
+            destaque.scannerSelected,
+            require('../../imagens/scanner-2.png'),
+            'Scanner',
+          )}
+          {menubar(
+            () => escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES),
+            destaque.settingsSelected,
+            require('../../imagens/settings.png'),
+            'Configurações',
+          )}
+        </View>
       </View>
     </View>
   );
 
   function buildPageView() {
     return (
-      <View style={estilos.areaPaginas} testID="paginas">
+      <View
+        style={estilos.areaPaginas}
+        testID="paginas"
+        role="tabpanel"
+        nativeID={ID_PAGINAS}
+        aria-labelledby={idAba(abaSelecionada(destaque))}
+      >
         <FaixaDeslizante
           pedido={pageSwitcher.pedido}
           largura={width}
           aoChegar={pageSwitcher.aoChegar}
           style={[estilos.fileira, { width: width * PAGINAS.length }]}
         >
-          {PAGINAS.map(({ nome, Pagina }, slot) => (
-            <View key={nome} testID={`slot-${slot}`} style={{ width, height }}>
-              {pageSwitcher.montadas.has(slot) ? <Pagina /> : null}
-            </View>
-          ))}
+          {PAGINAS.map(({ nome, Pagina }, slot) => {
+            // The slot a screen reader is given: the one in view, or the one a slide is heading for.
+            const emVista = slot === pageSwitcher.pedido.slot;
+            return (
+              <View
+                key={nome}
+                testID={`slot-${slot}`}
+                style={{ width, height }}
+                // Only the page in view is the main region; one still sliding away is hidden.
+                role={emVista ? 'main' : undefined}
+                aria-hidden={!emVista}
+              >
+                {pageSwitcher.montadas.has(slot) ? <Pagina /> : null}
+              </View>
+            );
+          })}
         </FaixaDeslizante>
       </View>
     );
   }
 }
 
-/** One bar item: the 90 × 90 tap square over its caption; the caption itself does not react. */
+const ID_PAGINAS = 'paginas';
+
+/** The id of a bar item's tab, which names the page area while it is selected. */
+function idAba(legenda: string): string {
+  return `aba-${legenda
+    .normalize('NFD')
+    .replace(/[^a-zA-Z]/g, '')
+    .toLowerCase()}`;
+}
+
+function abaSelecionada(destaque: Destaque): string {
+  if (destaque.historySelected) return 'Histórico';
+  if (destaque.settingsSelected) return 'Configurações';
+  return 'Scanner';
+}
+
+/**
+ * One bar item: the 90 × 90 tap square over its caption; the caption itself does not react.
+ * The square is a tab of the bar's tab list, its caption its name.
+ */
 function menubar(acao: () => void, selecionado: boolean, imagem: ImageSourcePropType, legenda: string) {
   const cor = selecionado ? cores.azulEscuro : cores.cinza;
   return (
     <View style={estilos.item}>
       <Pressable
-        accessibilityRole="button"
+        role="tab"
+        nativeID={idAba(legenda)}
         accessibilityLabel={legenda}
         aria-selected={selecionado}
+        aria-controls={ID_PAGINAS}
         onPress={acao}
         android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
         style={({ pressed }) => [
@@ -180,7 +220,10 @@ function menubar(acao: () => void, selecionado: boolean, imagem: ImageSourceProp
           <Image source={imagem} resizeMode="contain" style={estilos.iconeSolto} />
         )}
       </Pressable>
-      <Text style={[estilos.legenda, { color: cor }]}>{legenda}</Text>
+      {/* The tab already carries the caption as its name. */}
+      <Text style={[estilos.legenda, { color: cor }]} aria-hidden>
+        {legenda}
+      </Text>
     </View>
   );
 }
@@ -197,14 +240,8 @@ const estilos = StyleSheet.create({
     backgroundColor: cores.cinzaClaro,
     boxShadow: '-4px 2px 20px rgba(0,0,0,0.5)',
   },
-  itens: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    flexDirection: 'row',
-    justifyContent: 'space-around',
-    alignItems: 'flex-end',
-  },
+  itens: { position: 'absolute', left: 0, right: 0 },
+  abas: { flexDirection: 'row', justifyContent: 'space-around', alignItems: 'flex-end' },
   item: { alignItems: 'center' },
   // Square: a browser leaves a rounded box's corners out of its tap area, and the whole square must react.
   quadrado: { width: 90, height: 90, alignItems: 'center' },

@@ -15,7 +15,9 @@ export function Principal() {
         resizeMode="contain"
         accessibilityIgnoresInvertColors
       />
-      <Text style={estilos.nome}>Radaz Ivozuvi Zadura</Text>
+      <Text style={estilos.nome} role="heading">
+        Radaz Ivozuvi Zadura
+      </Text>
       <Text style={estilos.endereco}>{ENDERECO_WEB}</Text>
     </View>
   );

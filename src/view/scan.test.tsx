@@ -18,6 +18,7 @@ import {
   NAO,
   outroStatus,
   pagina,
+  regiaoViva,
   renderComCamadas,
   SEM_REDE,
   SEM_RESPOSTA,
@@ -623,5 +624,23 @@ describe('the deposit field', () => {
     await preencher({ deposito: '12345' });
     expect(valor(DEPOSITO)).toBe('12345');
     expect(screen.getByText('5/4')).toBeTruthy();
+  });
+});
+
+describe('for a screen reader', () => {
+  it('"Produto:" heads the page and the product line is one live region from "Carregando..." to the product', async () => {
+    await abrirPagina();
+    expect(screen.getByRole('heading', { name: 'Produto:' })).toBeTruthy();
+    const regiao = regiaoViva(screen.getByTestId('descricao-produto'));
+    expect(regiao?.props.role).toBe('status');
+
+    const resposta = adiado<Resposta>();
+    pedir.mockReturnValueOnce(resposta.promessa);
+    await preencher({ barras: EAN });
+    await enterNoCodigo();
+    expect(regiaoViva(screen.getByText('Carregando...'))).toBe(regiao);
+    await act(async () => resposta.resolver(ACUCAR));
+    expect(regiaoViva(screen.getByText('Açúcar cristal 1 kg'))).toBe(regiao);
+    expect(regiaoViva(screen.getByTestId('texto-saldo'))).toBe(regiao);
   });
 });

@@ -101,12 +101,15 @@ export function Scan() {
           />
         )}
         <View style={estilos.coluna} pointerEvents="box-none">
-          <Text style={estilos.rotuloProduto} pointerEvents="none">
+          <Text style={estilos.rotuloProduto} pointerEvents="none" role="heading">
             Produto:
           </Text>
+          {/* Announced as it changes: "Carregando...", then the product and its balance. */}
           <View
             style={[estilos.caixaProduto, { width: larguraCampo, height: alturaCaixa }]}
             pointerEvents="none"
+            role="status"
+            aria-live="polite"
           >
             <Text
               testID="descricao-produto"

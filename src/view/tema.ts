@@ -10,8 +10,10 @@ export const cores = {
   preto: '#000000',
   azul: '#2196F3',
   azulEscuro: '#0D47A1',
-  /** Dialog titles. */
+  /** Notice and confirmation titles. */
   azulTitulo: 'rgba(33,150,243,0.8)',
+  /** The input dialogs' title and "OK": a blue dark enough to read on white. */
+  azulLegivel: '#1976D2',
   cinza: '#9E9E9E',
   /** Notice messages. */
   cinzaTexto: 'rgba(158,158,158,0.8)',
