@@ -101,6 +101,11 @@ export type OpcoesPagina = {
   vinculo?: Vinculo;
   /** Path below the app's origin; default "/". */
   caminho?: string;
+  /**
+   * The browser's zoom (2 for 200 %): the same phone shows a viewport this many times smaller in
+   * CSS pixels, each drawn with as many more device pixels.
+   */
+  zoom?: number;
 };
 
 export type Aberta = {
@@ -160,10 +165,10 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
     browser = await chromium.launch({ executablePath, args: [...ARGS_BASE, ...(opcoes.argsExtras ?? [])] });
     const navegador = browser;
 
-    const novoContexto = async ({ vinculo }: OpcoesPagina = {}): Promise<Aberta> => {
+    const novoContexto = async ({ vinculo, zoom = 1 }: OpcoesPagina = {}): Promise<Aberta> => {
       const context = await navegador.newContext({
-        viewport: VIEWPORT,
-        deviceScaleFactor: 2,
+        viewport: { width: Math.round(VIEWPORT.width / zoom), height: Math.round(VIEWPORT.height / zoom) },
+        deviceScaleFactor: 2 * zoom,
         hasTouch: true,
         isMobile: true,
         locale: 'en-US',

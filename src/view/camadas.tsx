@@ -14,6 +14,7 @@ import {
   Pressable,
   type StyleProp,
   StyleSheet,
+  useWindowDimensions,
   View,
   type ViewStyle,
 } from 'react-native';
@@ -186,6 +187,8 @@ export function useIdDescricao(): string {
 /** Draws the open layers over the whole app; mounted once, above the home screen. */
 export function CamadasHost() {
   const camadas = usePilha();
+  // A narrow screen (a browser zoomed in) keeps most of its width for the card.
+  const margemLateral = Math.min(40, useWindowDimensions().width * 0.05);
   const haCamadas = camadas.length > 0;
 
   // Layout effect: lower layers are shut before the focus moves below.
@@ -239,7 +242,11 @@ export function CamadasHost() {
             />
             <KeyboardAvoidingView
               behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-              style={camada.posicao === 'base' ? estilos.base : estilos.centro}
+              style={
+                camada.posicao === 'base'
+                  ? estilos.base
+                  : [estilos.centro, { paddingHorizontal: margemLateral }]
+              }
               pointerEvents="box-none"
             >
               <CamadaAtual.Provider value={camada.id}>{camada.conteudo(fechar)}</CamadaAtual.Provider>
@@ -254,6 +261,6 @@ export function CamadasHost() {
 const estilos = StyleSheet.create({
   sob: { flex: 1 },
   fundo: { backgroundColor: cores.fundoEscurecido },
-  centro: { flex: 1, justifyContent: 'center', alignItems: 'stretch', paddingHorizontal: 40 },
+  centro: { flex: 1, justifyContent: 'center', alignItems: 'stretch' },
   base: { flex: 1, justifyContent: 'flex-end' },
 });

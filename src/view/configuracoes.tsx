@@ -4,6 +4,7 @@ import {
   Keyboard,
   KeyboardAvoidingView,
   Platform,
+  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -13,7 +14,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { BotaoPagina } from './botaoPagina';
 import { CampoFlutuante } from './campoFlutuante';
 import { Fundo } from './fundo';
-import { cores, gradienteAguarde, tamanhos } from './tema';
+import { ALCANCE_BARRA, cores, gradienteAguarde, tamanhos } from './tema';
 import { useConfiguracoes } from './useConfiguracoes';
 
 /** The settings page: the company the phone is bound to, and the token field that binds it. */
@@ -63,29 +64,31 @@ export function Configuracoes() {
           style={estilos.centro}
           pointerEvents="box-none"
         >
-          <Text style={estilos.titulo} role="heading">
-            Configuração:
-          </Text>
-          <Text style={estilos.legendaEmpresa}>Empresa:</Text>
-          <Text style={estilos.nomeEmpresa}>{nomeEmpresa}</Text>
-          <CampoFlutuante
-            legenda="Digite o token."
-            dica="Token"
-            icone="vpn-key"
-            oculto
-            altura={56}
-            tamanhoTexto={tamanhos.grande}
-            valor={campoToken}
-            aoMudar={setCampoToken}
-            style={estilos.campo}
-          />
-          <View style={estilos.botao}>
-            <BotaoPagina
-              legenda="Confirmar"
-              tamanho={estilos.tamanhoBotao}
-              onPress={() => void confirmar()}
+          <ScrollView contentContainerStyle={estilos.rolagem} showsVerticalScrollIndicator={false}>
+            <Text style={estilos.titulo} role="heading">
+              Configuração:
+            </Text>
+            <Text style={estilos.legendaEmpresa}>Empresa:</Text>
+            <Text style={estilos.nomeEmpresa}>{nomeEmpresa}</Text>
+            <CampoFlutuante
+              legenda="Digite o token."
+              dica="Token"
+              icone="vpn-key"
+              oculto
+              altura={56}
+              tamanhoTexto={tamanhos.grande}
+              valor={campoToken}
+              aoMudar={setCampoToken}
+              style={estilos.campo}
             />
-          </View>
+            <View style={estilos.botao}>
+              <BotaoPagina
+                legenda="Confirmar"
+                tamanho={estilos.tamanhoBotao}
+                onPress={() => void confirmar()}
+              />
+            </View>
+          </ScrollView>
         </KeyboardAvoidingView>
       </View>
     </>
@@ -97,7 +100,10 @@ const estilos = StyleSheet.create({
   textoAguarde: { fontSize: tamanhos.titulo, fontWeight: 'bold', color: cores.branco80 },
   pagina: { flex: 1, backgroundColor: 'transparent' },
   imagem: { position: 'absolute', alignSelf: 'center', tintColor: cores.branco30 },
-  centro: { flex: 1, justifyContent: 'center', alignItems: 'stretch' },
+  centro: { flex: 1 },
+  // As much room above as the bottom bar takes below: the form stays centred on the page, and a
+  // form taller than the screen (large text) scrolls clear of the bar.
+  rolagem: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', paddingVertical: ALCANCE_BARRA },
   titulo: { fontSize: tamanhos.rotulo, fontWeight: 'bold', textAlign: 'center', color: cores.branco70 },
   legendaEmpresa: { marginTop: 6, fontSize: tamanhos.texto, textAlign: 'center', color: cores.branco70 },
   nomeEmpresa: {

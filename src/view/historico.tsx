@@ -5,10 +5,13 @@ import {
   Image,
   type ListRenderItem,
   Pressable,
+  ScrollView,
+  type StyleProp,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { LinhaInventario } from '../model/linhaInventario';
@@ -26,6 +29,8 @@ export const ALTURA_LINHA = 116;
 // The bar's highlighted item stands this far above the 100 units kept for the bar; the last row
 // can scroll clear of it.
 export const FOLGA_FINAL = 32;
+/** The narrowest a row is drawn; a narrower screen scrolls it sideways. */
+const LARGURA_MINIMA_LINHA = 360;
 
 /** The history page: the counts the service holds, each with its delete button; the header opens the actions. */
 export function Historico() {
@@ -40,6 +45,24 @@ export function Historico() {
   );
 
   // Layout
+  const estreita = dadosTela.width < LARGURA_MINIMA_LINHA;
+  const posicaoLista = [estilos.lista, { top: dadosTela.height * 0.2 }];
+  function lista(estilo: StyleProp<ViewStyle>) {
+    return (
+      <FlatList
+        style={estilo}
+        contentContainerStyle={estilos.folgaFinal}
+        data={corpo.listaInventario}
+        renderItem={renderItem}
+        keyExtractor={chaveLinha}
+        getItemLayout={posicaoLinha}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        windowSize={11}
+      />
+    );
+  }
+
   return (
     <View style={estilos.pagina}>
       {/* The header picture is the page's title for a screen reader, and the button to its actions. */}
@@ -60,19 +83,15 @@ export function Historico() {
           />
         </Pressable>
       </View>
-      {qtdeRegistros !== 0 ? (
-        <FlatList
-          style={[estilos.lista, { top: dadosTela.height * 0.2 }]}
-          contentContainerStyle={estilos.folgaFinal}
-          data={corpo.listaInventario}
-          renderItem={renderItem}
-          keyExtractor={chaveLinha}
-          getItemLayout={posicaoLinha}
-          initialNumToRender={10}
-          maxToRenderPerBatch={10}
-          windowSize={11}
-        />
-      ) : null}
+      {qtdeRegistros !== 0 &&
+        (estreita ? (
+          // A screen narrower than a row (a browser zoomed to 200 %) scrolls the rows sideways too.
+          <ScrollView horizontal style={posicaoLista} contentContainerStyle={estilos.rolagemLateral}>
+            {lista(estilos.listaEstreita)}
+          </ScrollView>
+        ) : (
+          lista(posicaoLista)
+        ))}
       {/* Present all along, so the waiting and what ends it are announced. */}
       <View style={estilos.centro} role="status" aria-live="polite">
         {qtdeRegistros !== 0 ? null : corpo.carregando ? (
@@ -129,6 +148,8 @@ const estilos = StyleSheet.create({
   pagina: { flex: 1 },
   cabecalho: { position: 'absolute', alignSelf: 'center' },
   lista: { position: 'absolute', left: 0, right: 0, bottom: 100 },
+  rolagemLateral: { width: LARGURA_MINIMA_LINHA, height: '100%' },
+  listaEstreita: { flex: 1 },
   folgaFinal: { paddingBottom: FOLGA_FINAL },
   // Spread over the whole page, but the header above it must still take taps.
   centro: {

@@ -4,6 +4,7 @@ import {
   type ImageSourcePropType,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -112,26 +113,33 @@ export function Home() {
       {buildPageView()}
       <View style={[estilos.faixa, { height: 100 + baseInferior }]} />
       <View testID="barra" role="navigation" style={[estilos.itens, { bottom: 20 + baseInferior }]}>
-        <View role="tablist" style={estilos.abas}>
-          {menubar(
-            () => escolher(SLOT_HISTORICO, SO_HISTORICO),
-            destaque.historySelected,
-            require('../../imagens/time.png'),
-            'Histórico',
-          )}
-          {menubar(
-            () => escolher(SLOT_SCAN, SO_SCANNER),
-            destaque.scannerSelected,
-            require('../../imagens/scanner-2.png'),
-            'Scanner',
-          )}
-          {menubar(
-            () => escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES),
-            destaque.settingsSelected,
-            require('../../imagens/settings.png'),
-            'Configurações',
-          )}
-        </View>
+        {/* On a screen too narrow for the three squares (a browser zoomed to 200 %) the bar scrolls sideways. */}
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={estilos.rolagemAbas}
+        >
+          <View role="tablist" style={estilos.abas}>
+            {menubar(
+              () => escolher(SLOT_HISTORICO, SO_HISTORICO),
+              destaque.historySelected,
+              require('../../imagens/time.png'),
+              'Histórico',
+            )}
+            {menubar(
+              () => escolher(SLOT_SCAN, SO_SCANNER),
+              destaque.scannerSelected,
+              require('../../imagens/scanner-2.png'),
+              'Scanner',
+            )}
+            {menubar(
+              () => escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES),
+              destaque.settingsSelected,
+              require('../../imagens/settings.png'),
+              'Configurações',
+            )}
+          </View>
+        </ScrollView>
       </View>
     </View>
   );
@@ -241,7 +249,8 @@ const estilos = StyleSheet.create({
     boxShadow: '-4px 2px 20px rgba(0,0,0,0.5)',
   },
   itens: { position: 'absolute', left: 0, right: 0 },
-  abas: { flexDirection: 'row', justifyContent: 'space-around', alignItems: 'flex-end' },
+  rolagemAbas: { flexGrow: 1 },
+  abas: { flexGrow: 1, flexDirection: 'row', justifyContent: 'space-around', alignItems: 'flex-end', gap: 8 },
   item: { alignItems: 'center' },
   // Square: a browser leaves a rounded box's corners out of its tap area, and the whole square must react.
   quadrado: { width: 90, height: 90, alignItems: 'center' },

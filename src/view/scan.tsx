@@ -16,7 +16,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { orientacao } from '../adapters/orientacao';
 import { BotaoPagina } from './botaoPagina';
 import { CampoFlutuante } from './campoFlutuante';
-import { cores } from './tema';
+import { ALCANCE_BARRA, cores } from './tema';
 import { type Campo, useScan } from './useScan';
 
 function _portraitModeOnly() {
@@ -185,7 +185,9 @@ export function Scan() {
 
 const estilos = StyleSheet.create({
   pagina: { flex: 1, backgroundColor: 'transparent' },
-  rolagem: { flexGrow: 1 },
+  // As much room above as the bottom bar takes below: the column stays centred on the page, and
+  // a column taller than the screen (large text) scrolls clear of the bar.
+  rolagem: { flexGrow: 1, paddingVertical: ALCANCE_BARRA },
   cabecalho: {
     position: 'absolute',
     alignSelf: 'center',

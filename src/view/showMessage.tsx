@@ -79,9 +79,11 @@ const estilos = StyleSheet.create({
     color: cores.cinzaTexto,
     textAlign: 'center',
   },
-  botoes: { marginTop: 20, flexDirection: 'row', justifyContent: 'center', gap: 16 },
+  botoes: { marginTop: 20, alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'center', gap: 16 },
   botao: {
     height: 40,
+    // On a card narrower than the buttons (large text, a zoomed browser) they share what there is.
+    flexShrink: 1,
     borderRadius: 4,
     backgroundColor: cores.turquesa,
     alignItems: 'center',

@@ -59,3 +59,6 @@ export const tamanhos = {
   grande: 18,
   titulo: 20,
 } as const;
+
+/** How far the bottom bar reaches up the page: its 100-unit strip and the raised item over it. */
+export const ALCANCE_BARRA = 132;
