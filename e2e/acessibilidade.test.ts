@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { PRODUTOS_DEMO } from '../collector/demo';
 import {
@@ -14,6 +15,7 @@ import {
 
 // axe-core (WCAG 2 A/AA and best practice) on every page and dialog, injected from node_modules.
 
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const VINCULO = { Empresa: 'Mercadinho São João Ltda.', Token: DEMO_TOKEN };
 const [ACUCAR] = PRODUTOS_DEMO;
 const SOMA = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
@@ -62,7 +64,8 @@ type Achado = { regra: string; impacto: string | null; texto: string; html: stri
 
 /** Runs axe on the page as it stands; returns what it found, minus the fixed colours above. */
 async function auditar(page: Page): Promise<Achado[]> {
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // Evaluated through the debugging protocol: the collector's Content-Security-Policy refuses inline scripts.
+  await page.evaluate(AXE);
   const achados = await page.evaluate(async (regras) => {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a global script.
     const axe = (window as any).axe;

@@ -8,6 +8,7 @@ import type { Voltar } from './voltar.types';
 type Estado = { coletor: number };
 
 let instalado = false;
+let guardado = false;
 /** Depth of the history entry the tab is on, as far as the app knows. */
 let atual = 0;
 /** Layers open now: the depth the history should be at. */
@@ -22,7 +23,7 @@ function profundidade(estado: unknown): number {
 }
 
 function ajustar() {
-  if (indo !== null) return;
+  if (!guardado || indo !== null) return;
   while (atual < alvo) {
     atual += 1;
     history.pushState({ coletor: atual } satisfies Estado, '');
@@ -57,18 +58,33 @@ function aoTeclar(evento: KeyboardEvent) {
   if (evento.key === 'Escape' && alvo > 0) fechar();
 }
 
-function instalar() {
-  if (instalado || typeof window === 'undefined') return;
-  instalado = true;
+/** Puts the guard entry under the app's layers, once. */
+function guardar() {
+  if (guardado) return;
+  guardado = true;
   atual = profundidade(history.state);
   if (atual < 0) {
     history.replaceState({ coletor: -1 } satisfies Estado, '');
     history.pushState({ coletor: 0 } satisfies Estado, '');
     atual = 0;
   }
+}
+
+function instalar() {
+  if (instalado || typeof window === 'undefined') return;
+  instalado = true;
   window.addEventListener('popstate', aoNavegar);
   // Capture phase: a focused text input stops the key before it bubbles to the document.
   document.addEventListener('keydown', aoTeclar, true);
+  // The guard goes in at the operator's first touch or key: a browser skips, on back, the entries a
+  // page adds before the operator has touched it, and nothing is typed before that anyway.
+  const primeiroGesto = () => {
+    guardar();
+    ajustar();
+  };
+  for (const evento of ['pointerdown', 'keydown'] as const) {
+    document.addEventListener(evento, primeiroGesto, { capture: true, once: true });
+  }
 }
 
 export const voltar = {
@@ -76,6 +92,7 @@ export const voltar = {
     instalar();
     fechar = fecharTopo;
     alvo = abertas;
-    if (instalado) ajustar();
+    if (abertas > 0) guardar();
+    ajustar();
   },
 } satisfies Voltar;

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { _esquecerGravacaoDaExecucao } from '../model/armazenamento';
 import { estado } from '../model/estado';
@@ -260,7 +260,7 @@ describe('for a screen reader', () => {
     expect(destacados()).toEqual(['Scanner']);
   });
 
-  it('the page area is the tab panel named by the selected tab; only the page in view is its main region', async () => {
+  it('the page area is the tab panel named by the selected tab; only the page in view is a main region within reach', async () => {
     loja.dados.set('Configuracoes', '{"Empresa":"X","Token":1}');
     await iniciar();
     await tocar('Histórico');
@@ -270,7 +270,8 @@ describe('for a screen reader', () => {
     const historico = screen.getByRole('tab', { name: 'Histórico' });
     expect(painel?.props['aria-labelledby']).toBe(historico.props.nativeID);
     expect(historico.props['aria-controls']).toBe(painel?.props.nativeID);
-    expect(comPapel('main').map((m) => m.props.testID)).toEqual(['slot-3']);
+    const principais = comPapel('main').filter((m) => !isHiddenFromAccessibility(m));
+    expect(principais.map((m) => m.props.testID)).toEqual(['slot-3']);
     expect(screen.getByText('página Historico')).toBeTruthy();
   });
 

@@ -167,8 +167,9 @@ export function Home() {
                 key={nome}
                 testID={`slot-${slot}`}
                 style={{ width, height }}
-                // Only the page in view is the main region; one still sliding away is hidden.
-                role={emVista ? 'main' : undefined}
+                // Each slot is a main region (a fixed role: on the web it is the element's tag, and a
+                // changing tag would rebuild the page); all but the one in view are hidden.
+                role="main"
                 aria-hidden={!emVista}
               >
                 {pageSwitcher.montadas.has(slot) ? <Pagina /> : null}
