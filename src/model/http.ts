@@ -94,7 +94,9 @@ async function lerCorpo(resposta: Response): Promise<Uint8Array> {
     largar(resposta);
     throw new CorpoExcessivo();
   }
-  const leitor = resposta.body?.getReader();
+  // A body of stated length within the limit is taken whole. Chromium reports a body read through
+  // a stream reader as an aborted load now and then, although every byte arrived.
+  const leitor = declarado > 0 ? undefined : resposta.body?.getReader();
   if (leitor === undefined) {
     const bytes = new Uint8Array(await resposta.arrayBuffer());
     if (bytes.length > LIMITE_CORPO_BYTES) throw new CorpoExcessivo();
