@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { sortearId } from './ids';
-import { INT64_MAX, INT64_MIN } from './inteiro64';
+import { ajustarConexao, type FilaDeEscritas, FilaEmThread, FilaNaThread } from './gravadorSqlite';
 import { lerMigracoes, pendentes, TABELA_MIGRACOES } from './migrar';
 import type { Conta, LinhaContagem, NovaContagem, Produto, Repositorio, Soma } from './repositorio';
 
@@ -19,31 +18,23 @@ const PERIODO = `FROM contagens
   WHERE conta = @conta AND dia >= @inicio AND dia <= @fim AND (@deposito = '' OR deposito = @deposito)
   ${ORDEM}`;
 
-type Pendente = { gravar: () => unknown; pronto: (v: unknown) => void; falhou: (e: unknown) => void };
-
 /**
  * SQLite in WAL mode. Several processes may share the file (the busy timeout makes a writer wait
- * for another's transaction). Registrations and quantity changes go through a group commit: those
- * that arrive while the event loop is busy are written in one transaction, synced once, and each
- * is answered only after that sync.
+ * for another's transaction). The phones' writes go through a group commit on a thread of their
+ * own (gravadorSqlite.ts); reads and the administrator's writes use this thread's connection.
  */
 export class RepositorioSqlite implements Repositorio {
   readonly tipo = 'sqlite';
   private readonly db: Database.Database;
   private readonly sql;
-  private fila: Pendente[] = [];
-  private readonly lote: Database.Transaction<(itens: Pendente[]) => { ok: boolean; valor: unknown }[]>;
+  private readonly escritas: FilaDeEscritas;
 
   constructor(arquivo: string) {
     if (arquivo !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(arquivo)), { recursive: true });
     this.db = new Database(arquivo);
-    this.db.pragma('journal_mode = WAL');
-    // FULL: a count the phone was told is stored must survive a power cut, not only a crash of
-    // this process (NORMAL in WAL mode may drop the last commits when the OS goes down).
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    ajustarConexao(this.db);
     this.migrar();
+    this.escritas = arquivo === ':memory:' ? new FilaNaThread(this.db) : new FilaEmThread(arquivo);
 
     const preparar = (sql: string) => this.db.prepare(sql).safeIntegers(true);
     this.sql = {
@@ -64,41 +55,14 @@ export class RepositorioSqlite implements Repositorio {
         `SELECT c.token, p.descricao, p.saldo FROM contas c
          LEFT JOIN produtos p ON p.conta = c.token AND p.codbarras = ? WHERE c.token = ?`,
       ),
-      darId: preparar('INSERT OR IGNORE INTO ids_dados (id) VALUES (?)'),
-      registrar: preparar(
-        `INSERT INTO contagens (id, conta, codbarras, deposito, empresa, qtde, desc_produto, dtcadastro, dia, seq)
-         VALUES (@id, @conta, @codbarras, @deposito, @empresa, @qtde, @desc_produto, @dtcadastro, @dia,
-                 (SELECT coalesce(max(seq), 0) + 1 FROM contagens))`,
-      ),
       doCodigo: preparar(
         `SELECT ${COLUNAS} FROM contagens WHERE conta = ? AND codbarras = ? AND deposito = ? ORDER BY seq DESC`,
       ),
-      // SQLite turns an integer sum that overflows into a float: the bounds keep it in 64 bits.
-      somar: preparar(
-        `UPDATE contagens SET qtde = qtde + @qtde WHERE id = @id
-           AND CASE WHEN @qtde >= 0 THEN qtde <= @maximo - @qtde ELSE qtde >= @minimo - @qtde END
-         RETURNING qtde`,
-      ),
-      existe: preparar('SELECT 1 FROM contagens WHERE id = ?'),
-      excluir: preparar('DELETE FROM contagens WHERE id = ? AND conta = ?'),
-      excluirDia: preparar('DELETE FROM contagens WHERE conta = ? AND dia = ?'),
       historico: preparar(`SELECT ${COLUNAS} FROM contagens WHERE conta = ? ${ORDEM}`),
       historicoJson: this.db.prepare(`SELECT ${OBJETO_JSON} FROM contagens WHERE conta = ? ${ORDEM}`).pluck(),
       periodo: preparar(`SELECT ${COLUNAS} ${PERIODO}`),
       periodoJson: this.db.prepare(`SELECT ${OBJETO_JSON} ${PERIODO}`).pluck(),
     };
-
-    // Each item in its own savepoint, so one that fails (an account deleted meanwhile) fails alone.
-    const item = this.db.transaction((p: Pendente) => p.gravar());
-    this.lote = this.db.transaction((itens: Pendente[]) =>
-      itens.map((p) => {
-        try {
-          return { ok: true, valor: item(p) };
-        } catch (erro) {
-          return { ok: false, valor: erro };
-        }
-      }),
-    );
   }
 
   private migrar(): void {
@@ -128,36 +92,8 @@ export class RepositorioSqlite implements Repositorio {
       .immediate();
   }
 
-  /** Queues a write for the next group commit; resolves after the commit that holds it. */
-  private emLote<T>(gravar: () => T): Promise<T> {
-    return new Promise<T>((pronto, falhou) => {
-      this.fila.push({ gravar, pronto: pronto as (v: unknown) => void, falhou });
-      if (this.fila.length === 1) setImmediate(() => this.gravarLote());
-    });
-  }
-
-  private gravarLote(): void {
-    const itens = this.fila;
-    this.fila = [];
-    if (itens.length === 0 || !this.db.open) return;
-    let resultados: { ok: boolean; valor: unknown }[];
-    try {
-      // IMMEDIATE: take the write lock first (waiting out another process's transaction),
-      // rather than fail half-way when a reader turns writer.
-      resultados = this.lote.immediate(itens);
-    } catch (erro) {
-      for (const p of itens) p.falhou(erro);
-      return;
-    }
-    itens.forEach((p, i) => {
-      const r = resultados[i];
-      if (r.ok) p.pronto(r.valor);
-      else p.falhou(r.valor);
-    });
-  }
-
   async fechar(): Promise<void> {
-    this.gravarLote();
+    await this.escritas.fechar();
     this.db.close();
   }
 
@@ -214,13 +150,8 @@ export class RepositorioSqlite implements Repositorio {
     };
   }
 
-  registrar(c: NovaContagem): Promise<bigint> {
-    return this.emLote(() => {
-      let id = sortearId();
-      while (this.sql.darId.run(id).changes === 0) id = sortearId();
-      this.sql.registrar.run({ ...c, id });
-      return id;
-    });
+  registrar(contagem: NovaContagem): Promise<bigint> {
+    return this.escritas.escrever({ tipo: 'registrar', contagem });
   }
 
   async contagensDoCodigo(conta: bigint, codbarras: string, deposito: string): Promise<LinhaContagem[]> {
@@ -228,21 +159,15 @@ export class RepositorioSqlite implements Repositorio {
   }
 
   somarQuantidade(id: bigint, qtde: bigint): Promise<Soma> {
-    return this.emLote((): Soma => {
-      const linha = this.sql.somar.get({ id, qtde, maximo: INT64_MAX, minimo: INT64_MIN }) as
-        | { qtde: bigint }
-        | undefined;
-      if (linha) return { id, qtde: linha.qtde };
-      return this.sql.existe.get(id) ? 'excede' : 'inexistente';
-    });
+    return this.escritas.escrever({ tipo: 'somar', id, qtde });
   }
 
-  async excluir(conta: bigint, id: bigint): Promise<boolean> {
-    return this.sql.excluir.run(id, conta).changes > 0;
+  excluir(conta: bigint, id: bigint): Promise<boolean> {
+    return this.escritas.escrever({ tipo: 'excluir', conta, id });
   }
 
-  async excluirDoDia(conta: bigint, dia: string): Promise<number> {
-    return this.sql.excluirDia.run(conta, dia).changes;
+  excluirDoDia(conta: bigint, dia: string): Promise<number> {
+    return this.escritas.escrever({ tipo: 'excluirDia', conta, dia });
   }
 
   async historico(conta: bigint): Promise<LinhaContagem[]> {
