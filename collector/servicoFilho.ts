@@ -20,11 +20,13 @@ const CAUDA = 8192;
 
 export async function iniciarServicoFilho(
   db: string,
-  opcoes: { estatico?: string; env?: NodeJS.ProcessEnv } = {},
+  opcoes: { estatico?: string; env?: NodeJS.ProcessEnv; https?: boolean } = {},
 ): Promise<ServicoFilho> {
   const args = ['--import', 'tsx', path.join(__dirname, 'server.ts'), '--port', '0', '--host', '127.0.0.1'];
-  // HTTPS on any free port too: parallel runs never fight over the default one.
-  args.push('--https-port', '0');
+  // HTTPS only when asked for (on any free port, so parallel runs never fight over the default
+  // one): its self-made certificate is kept beside the database, and for a PostgreSQL address
+  // that is a folder under collector/data/ that would outlive the test's database.
+  args.push('--https-port', opcoes.https ? '0' : 'off');
   args.push('--db', db);
   if (opcoes.estatico !== undefined) args.push('--static', opcoes.estatico);
   // One process (node with tsx's loader, not the tsx launcher), so a signal reaches the service itself.
