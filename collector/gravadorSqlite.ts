@@ -6,6 +6,7 @@
 // the sync stalled the event loop, which takes in one new connection per turn: each commit then
 // held one write, and the sync's wait was paid by every registration in turn.
 
+import type { Worker as Trabalhador } from 'node:cluster';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { sortearId } from './ids';
@@ -242,6 +243,82 @@ export class FilaEmThread implements FilaDeEscritas {
     t.postMessage({ fechar: true } satisfies Pedido);
     await fim;
   }
+}
+
+/** The key of the writes' messages between a worker process and its supervisor. */
+const CANAL = 'gravadorSqlite';
+type PedidoIpc = { [CANAL]: { n: number; escrita: Escrita } };
+type RespostasIpc = { [CANAL]: Respostas };
+
+/**
+ * In a worker process of --workers: the writes go to the supervising process's writing thread.
+ * All workers then share one writer and its commits; a writer each would wait on the file's lock
+ * in turn, and N workers wrote less than one.
+ */
+export class FilaPeloSupervisor implements FilaDeEscritas {
+  private proximo = 0;
+  private readonly pendentes = new Map<number, Pendente>();
+  private readonly emCurso = new Set<Promise<unknown>>();
+
+  constructor() {
+    process.on('message', (m: Partial<RespostasIpc> | undefined) => {
+      const respostas = m?.[CANAL];
+      if (!Array.isArray(respostas)) return;
+      for (const { n, desfecho } of respostas) {
+        const p = this.pendentes.get(n);
+        this.pendentes.delete(n);
+        if (!p) continue;
+        if (desfecho.ok) p.pronto(desfecho.valor);
+        else p.falhou(erroDe(desfecho));
+      }
+    });
+    process.once('disconnect', () => {
+      for (const p of this.pendentes.values()) p.falhou(new Error('O processo supervisor parou.'));
+      this.pendentes.clear();
+    });
+  }
+
+  escrever<E extends Escrita>(escrita: E): Promise<Valor<E['tipo']>> {
+    const n = this.proximo++;
+    const promessa = new Promise<unknown>((pronto, falhou) => {
+      if (!process.send || !process.connected) {
+        falhou(new Error('O processo supervisor parou.'));
+        return;
+      }
+      this.pendentes.set(n, { pronto, falhou });
+      process.send({ [CANAL]: { n, escrita } } satisfies PedidoIpc);
+    });
+    this.emCurso.add(promessa);
+    const fim = () => this.emCurso.delete(promessa);
+    promessa.then(fim, fim);
+    return promessa as Promise<Valor<E['tipo']>>;
+  }
+
+  async fechar(): Promise<void> {
+    await Promise.allSettled([...this.emCurso]);
+  }
+}
+
+/** In the supervisor: a worker's writes, into this process's queue; the answers go back a batch at a time. */
+export function atenderEscritas(fila: FilaDeEscritas, trabalhador: Trabalhador): void {
+  let saida: Respostas = [];
+  const responder = (n: number, desfecho: Desfecho) => {
+    saida.push({ n, desfecho });
+    if (saida.length > 1) return;
+    setImmediate(() => {
+      const lote = saida;
+      saida = [];
+      if (trabalhador.isConnected()) trabalhador.send({ [CANAL]: lote } satisfies RespostasIpc);
+    });
+  };
+  trabalhador.on('message', (m: Partial<PedidoIpc> | undefined) => {
+    const pedido = m?.[CANAL];
+    if (pedido === undefined || Array.isArray(pedido)) return;
+    fila.escrever(pedido.escrita).then(
+      (valor) => responder(pedido.n, { ok: true, valor }),
+      (erro) => responder(pedido.n, falha(erro)),
+    );
+  });
 }
 
 /** The writing thread itself. */

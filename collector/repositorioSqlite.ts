@@ -1,9 +1,19 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ajustarConexao, type FilaDeEscritas, FilaEmThread, FilaNaThread } from './gravadorSqlite';
+import {
+  ajustarConexao,
+  type FilaDeEscritas,
+  FilaEmThread,
+  FilaNaThread,
+  FilaPeloSupervisor,
+} from './gravadorSqlite';
 import { lerMigracoes, pendentes, TABELA_MIGRACOES } from './migrar';
 import type { Conta, LinhaContagem, NovaContagem, Produto, Repositorio, Soma } from './repositorio';
+
+/** Set by --workers' supervisor for its workers: it writes for them (gravadorSqlite.ts). */
+export const ESCRITAS_NO_SUPERVISOR = 'COLETOR_ESCRITAS_NO_SUPERVISOR';
 
 const COLUNAS = 'id, desc_produto, codbarras, deposito, empresa, qtde, dtcadastro';
 // A row as the JSON object the phones read, written by SQLite itself: a 10,000-row history spent
@@ -34,7 +44,12 @@ export class RepositorioSqlite implements Repositorio {
     this.db = new Database(arquivo);
     ajustarConexao(this.db);
     this.migrar();
-    this.escritas = arquivo === ':memory:' ? new FilaNaThread(this.db) : new FilaEmThread(arquivo);
+    this.escritas =
+      arquivo === ':memory:'
+        ? new FilaNaThread(this.db)
+        : cluster.isWorker && process.env[ESCRITAS_NO_SUPERVISOR] === '1'
+          ? new FilaPeloSupervisor()
+          : new FilaEmThread(arquivo);
 
     const preparar = (sql: string) => this.db.prepare(sql).safeIntegers(true);
     this.sql = {

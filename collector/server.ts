@@ -6,8 +6,10 @@ import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp } from './app';
+import { atenderEscritas, FilaEmThread } from './gravadorSqlite';
 import { tokenCurto } from './ids';
 import { abrirRepositorio, bancoParaExibir, ePostgres } from './repositorio';
+import { ESCRITAS_NO_SUPERVISOR } from './repositorioSqlite';
 import { obterTls, prepararHttps, type Tls } from './tls';
 
 export type Configuracao = {
@@ -174,6 +176,8 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
  */
 async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
   await (await abrirRepositorio(config.db)).fechar();
+  // On SQLite this process writes for all the workers, one writer for the file.
+  const escritas = ePostgres(config.db) ? undefined : new FilaEmThread(config.db);
   if (config.portaHttps !== null) {
     await obterTls({
       certificado: config.certificado,
@@ -186,7 +190,8 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Workers run this file with the same flags; the settings that came from elsewhere (a launcher's
   // defaults) travel in the environment, which the flags override just as here.
-  cluster.setupPrimary({ exec: __filename, args: process.argv.slice(2) });
+  // 'advanced': the writes' messages carry bigints.
+  cluster.setupPrimary({ exec: __filename, args: process.argv.slice(2), serialization: 'advanced' });
   const env = {
     COLLECTOR_PORT: String(config.porta),
     COLLECTOR_HTTPS_PORT: config.portaHttps === null ? 'off' : String(config.portaHttps),
@@ -197,8 +202,12 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
     ...(config.certificado ? { COLLECTOR_TLS_CERT: config.certificado } : {}),
     ...(config.chave ? { COLLECTOR_TLS_KEY: config.chave } : {}),
     ...(config.origens ? { COLLECTOR_ORIGINS: config.origens.join(',') } : {}),
+    ...(escritas ? { [ESCRITAS_NO_SUPERVISOR]: '1' } : {}),
   };
-  const iniciarUm = () => cluster.fork(env);
+  const iniciarUm = () => {
+    const trabalhador = cluster.fork(env);
+    if (escritas) atenderEscritas(escritas, trabalhador);
+  };
   const escutas = config.trabalhadores * (config.portaHttps === null ? 1 : 2);
   let fechando = false;
   let iniciado = false;
@@ -214,7 +223,10 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
     cluster.on('exit', (trabalhador, codigo, sinal) => {
       if (codigo !== 0) codigoFinal = 1;
       if (fechando) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(codigoFinal);
+        // The workers waited for their writes' answers before they closed: nothing is left queued.
+        if (Object.keys(cluster.workers ?? {}).length === 0) {
+          void (escritas?.fechar() ?? Promise.resolve()).finally(() => process.exit(codigoFinal));
+        }
       } else if (!iniciado) {
         // A worker that cannot start (port taken, database unreachable) stops the whole start.
         falhou(new Error(`um processo não iniciou (${sinal ?? `código ${codigo}`})`));
