@@ -12,6 +12,13 @@ function valorHex(c: number): number {
  * or bytes that are not UTF-8, so a garbled value is refused instead of stored.
  */
 export function decodificar(texto: string, maisEEspaco: boolean): string | undefined {
+  // Most keys and values are plain printable ASCII: nothing to decode, the text is its own value.
+  let i = 0;
+  for (; i < texto.length; i++) {
+    const c = texto.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e || c === 0x25 || (c === 0x2b && maisEEspaco)) break;
+  }
+  if (i === texto.length) return texto;
   const bytes = new Uint8Array(texto.length);
   let n = 0;
   for (let i = 0; i < texto.length; i++) {
