@@ -32,15 +32,25 @@ async function limites(app: FastifyInstance, opcoes: OpcoesLimites): Promise<voi
     const contar = app.createRateLimit({ max: falhas, timeWindow: janelaMs });
     const recusar = (ttlInSeconds: number) =>
       new ErroHttp(429, 'Tentativas demais. Tente mais tarde.', { 'Retry-After': String(ttlInSeconds) });
+    // An address's count lives one window from its first failure, so once a whole window has
+    // passed since the last failure from anyone, no address can be at its limit: the look below
+    // is skipped, and a service that sees no guessing pays nothing for the limit.
+    let ultimaFalha = Number.NEGATIVE_INFINITY;
     return async (request, verificar) => {
       // An address at its limit is refused before its check runs, right guess or not.
-      const antes = await contar(request, { increment: false });
-      if (!antes.isAllowed && antes.isExceeded) throw recusar(antes.ttlInSeconds);
+      if (Date.now() - ultimaFalha < janelaMs) {
+        const antes = await contar(request, { increment: false });
+        if (!antes.isAllowed && antes.isExceeded) throw recusar(antes.ttlInSeconds);
+      }
       const achado = await verificar();
       if (achado !== undefined) return achado;
       // A burst of guesses that all passed the look above is still held to the limit as a whole:
       // the failures past it get the refusal instead of their answer.
+      // Before the count, for the looks of a burst; after it, so the window is never found over
+      // while the count's own (which starts inside contar) is still open.
+      ultimaFalha = Date.now();
       const depois = await contar(request);
+      ultimaFalha = Date.now();
       if (!depois.isAllowed && depois.isExceeded) throw recusar(depois.ttlInSeconds);
       return undefined;
     };
