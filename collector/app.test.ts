@@ -602,5 +602,37 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
       expect(log).not.toContain(String(token));
       expect(log).not.toContain('Secreto');
     });
+
+    it('writes each request one access line, and any other line of the request under the same id', async () => {
+      const linhas: string[] = [];
+      const comLog = await buildApp({
+        db: await novoBanco(),
+        logger: { stream: { write: (l: string) => linhas.push(l) } },
+      });
+      await semearDemo(comLog.repositorio);
+      await comLog.inject({ url: `/getDescricao?token=${DEMO_TOKEN}&codbarra=${ACUCAR}` });
+      await comLog.inject({ url: '/getDescricao?%74oken=5&codbarra=1', remoteAddress: '10.1.2.3' });
+      await comLog.close();
+      const lidas = linhas.map((l) => JSON.parse(l));
+      const acessos = lidas.filter((l) => l.msg === 'pedido respondido');
+      expect(acessos).toEqual([
+        expect.objectContaining({
+          method: 'GET',
+          url: `/getDescricao?token=***&codbarra=${ACUCAR}`,
+          status: 200,
+          responseTime: expect.any(Number),
+          remoteAddress: '127.0.0.1',
+        }),
+        expect.objectContaining({
+          method: 'GET',
+          url: '/getDescricao?%74oken=***&codbarra=1',
+          status: 403,
+          remoteAddress: '10.1.2.3',
+        }),
+      ]);
+      expect(new Set(acessos.map((l) => l.reqId)).size).toBe(2);
+      const recusa = lidas.find((l) => l.msg === 'pedido recusado');
+      expect(recusa).toMatchObject({ reqId: acessos[1].reqId, status: 403 });
+    });
   });
 });

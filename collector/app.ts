@@ -9,7 +9,7 @@ import estatico, { pastaEstatica } from './plugins/estatico';
 import limites, { type OpcoesLimites } from './plugins/limites';
 import respostas, { erroDeCliente, erroDeRoteamento } from './plugins/respostas';
 import seguranca from './plugins/seguranca';
-import { opcoesDeLog, UmaLinhaPorPedido } from './registro';
+import { opcoesDeLog, registroDoPedido, UmaLinhaPorPedido } from './registro';
 import { abrirRepositorio, type Repositorio } from './repositorio';
 import rotasConta from './rotas/conta';
 import rotasContagens from './rotas/contagens';
@@ -67,6 +67,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
   const repo = await abrirRepositorio(opts.db);
   const app = Fastify({
     logger: opcoesDeLog(opts.logger),
+    ...(opts.logger ? { childLoggerFactory: registroDoPedido } : {}),
     logController: new UmaLinhaPorPedido(),
     bodyLimit: LIMITE_CORPO,
     requestTimeout: limitePedido,

@@ -4,6 +4,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { DB_PADRAO, lerConfiguracao } from './server';
+import { iniciarServicoFilho } from './servicoFilho';
 import { pastaTls } from './tls';
 
 it.each([
@@ -138,3 +139,23 @@ it('boots on loopback, answers over HTTP and HTTPS, and closes the database on S
     fs.rmSync(pasta, { recursive: true, force: true });
   }
 }, 20_000);
+
+it('writes a lone request its log line promptly, and the last lines before it stops', async () => {
+  const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'servidor-log-'));
+  const servico = await iniciarServicoFilho(path.join(pasta, 'coletor.db'));
+  try {
+    await (await fetch(`${servico.url}/getValidar?token=1`)).text();
+    // Far below the 4 KiB the destination gathers: only the flush interval sends it out.
+    const ate = Date.now() + 2000;
+    while (!servico.saida().includes('/getValidar?token=***') && Date.now() < ate) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(servico.saida()).toContain('/getValidar?token=***');
+    await (await fetch(`${servico.url}/nada`)).text();
+    expect(await servico.parar()).toBe(0);
+    expect(servico.saida()).toMatch(/"url":"\/nada".*\n(.*\n)*.*SIGTERM: encerrando/);
+  } finally {
+    await servico.matar();
+    fs.rmSync(pasta, { recursive: true, force: true });
+  }
+}, 30_000);

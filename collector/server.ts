@@ -112,6 +112,17 @@ async function avisarTokensCurtos(app: FastifyInstance, host: string): Promise<v
   }
 }
 
+/** The most a log line waits in the destination's buffer when traffic is low. */
+export const INTERVALO_DESPEJO_MS = 250;
+
+function despejarJa(saida: pino.DestinationStream & { flushSync(): void }): void {
+  try {
+    saida.flushSync();
+  } catch {
+    // Closed already, or stdout gone: nothing left that could be written.
+  }
+}
+
 export type Iniciado = {
   app: FastifyInstance;
   /** The HTTPS listener's port and certificate, when there is one. */
@@ -128,16 +139,24 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
           chave: config.chave,
           db: baseDosCertificados(config.db),
         });
-  // pino's own destination: lines written while a write is under way go out together in the next.
-  // A write call per line cost about a tenth of a lookup under load.
-  const saida = pino.destination({ dest: 1, sync: false });
+  // pino's own destination: lines written while a write is under way go out together in the next,
+  // and lines gather up to 4 KiB before a write. A write call per line cost about a tenth of a
+  // lookup under load; a write per few lines still cost about 35 µs a request. At low traffic the
+  // gathered lines go out within the flush interval, and all of them on close or exit.
+  const saida = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const despejo = setInterval(() => saida.flush(), INTERVALO_DESPEJO_MS);
+  despejo.unref();
+  process.on('exit', () => despejarJa(saida));
   const app = await buildApp({
     db: config.db,
     staticDir: config.estatico,
     origens: config.origens,
     logger: { level: 'info', stream: saida },
   });
-  app.addHook('onClose', async () => saida.flushSync());
+  app.addHook('onClose', async () => {
+    clearInterval(despejo);
+    despejarJa(saida);
+  });
   const seguro = certificado === undefined ? undefined : prepararHttps(app, certificado);
   await app.listen({ port: config.porta, host: config.host });
   const portaHttps =
@@ -145,6 +164,8 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
       ? undefined
       : await seguro.ouvir(config.portaHttps, config.host);
   await avisarTokensCurtos(app, config.host);
+  // Whoever started the service waits for its listening lines.
+  saida.flush();
   let fechando = false;
   const encerrar = (sinal: string) => {
     // A worker hears both its supervisor's SIGTERM and the terminal's SIGINT: one close is enough.
