@@ -1,9 +1,30 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from './app';
 import { DEMO_TOKEN, semearDemo } from './demo';
 import { LOJAS } from './lojasDeTeste';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
+/** What a JSON reply carries: no page loads anything from it, frames it or sniffs it. */
+const CABECALHOS_API = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+  'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
+};
+/** Headers that only mean something on a document. */
+const SO_DE_PAGINAS = [
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
 const OUTRA = 777n;
 const ACUCAR = '7891234567895';
@@ -522,20 +543,68 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
         opcoes: { method: 'POST', url: '/posInventario', headers: FORM, payload: 'x'.repeat(70_000) },
       },
     ] as { name: string; opcoes: InjectOptions }[])(
-      '$name closes its connection and carries the security headers',
+      "$name closes its connection and carries the API security headers, none of the pages' own",
       async ({ opcoes }) => {
         const r = await app.inject(opcoes);
         expect(r.headers).toMatchObject({
           connection: 'close',
           'cache-control': 'no-store',
-          'x-content-type-options': 'nosniff',
+          ...CABECALHOS_API,
+        });
+        for (const nome of SO_DE_PAGINAS) expect(r.headers[nome]).toBeUndefined();
+      },
+    );
+
+    describe('beside the web build', () => {
+      let pasta: string;
+      let web: FastifyInstance;
+      beforeAll(async () => {
+        pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'regras-'));
+        fs.writeFileSync(path.join(pasta, 'index.html'), '<!DOCTYPE html><title>Coletor</title>');
+        fs.writeFileSync(path.join(pasta, 'app.js'), 'console.log(1)');
+        web = await buildApp({ db: await novoBanco(), staticDir: pasta });
+      });
+      afterAll(async () => {
+        await web.close();
+        fs.rmSync(pasta, { recursive: true, force: true });
+      });
+
+      it.each([
+        { name: 'the page', url: '/', status: 200 },
+        { name: 'a script', url: '/app.js', status: 200 },
+        { name: 'a file not found', url: '/nada.js', status: 404 },
+      ])("$name carries the pages' full security headers", async ({ url, status }) => {
+        const r = await web.inject({ url });
+        expect(r.statusCode).toBe(status);
+        expect(r.headers).toMatchObject({
+          connection: 'close',
+          'content-security-policy': expect.stringContaining("script-src 'self' 'wasm-unsafe-eval'"),
+          'cross-origin-opener-policy': 'same-origin',
           'x-frame-options': 'DENY',
-          'referrer-policy': 'no-referrer',
+          'x-content-type-options': 'nosniff',
           'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
         });
         expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-      },
-    );
+        for (const nome of SO_DE_PAGINAS) expect(r.headers[nome]).toBeDefined();
+      });
+
+      it('a page not modified since the last load (304) carries them too', async () => {
+        const etag = (await web.inject({ url: '/' })).headers.etag as string;
+        const r = await web.inject({ url: '/', headers: { 'if-none-match': etag } });
+        expect(r.statusCode).toBe(304);
+        expect(r.headers).toMatchObject({ connection: 'close', 'cross-origin-opener-policy': 'same-origin' });
+      });
+
+      it('its lookups carry the API set', async () => {
+        const r = await web.inject({ url: `/getValidar?token=${DEMO_TOKEN}` });
+        expect(r.headers).toMatchObject({
+          connection: 'close',
+          'cache-control': 'no-store',
+          ...CABECALHOS_API,
+        });
+        expect(r.headers['cross-origin-opener-policy']).toBeUndefined();
+      });
+    });
 
     it.each([
       {

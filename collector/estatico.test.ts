@@ -19,6 +19,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(web, '_expo', 'static', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(web, '_expo', 'static', `index-${HASH}.js`), 'console.log(2)');
   fs.writeFileSync(path.join(web, 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  fs.writeFileSync(path.join(web, `manifest-${HASH}.json`), '{}');
   fs.writeFileSync(path.join(web, 'ícone.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   fs.writeFileSync(path.join(pasta, 'segredo.txt'), 'SEGREDO');
   app = await buildApp({ db: ':memory:', staticDir: web });
@@ -85,6 +86,11 @@ it.each([
     name: 'a hashed script: kept a year',
     url: `/_expo/static/index-${HASH}.js`,
     cache: 'public, max-age=31536000, immutable',
+  },
+  {
+    name: 'a JSON file, hashed or not: never, as any JSON',
+    url: `/manifest-${HASH}.json`,
+    cache: 'no-store',
   },
 ])('caches $name, never sniffed', async ({ url, cache }) => {
   const r = await app.inject({ url });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { cacheDe, caminhoPermitido, TIPOS, verificarPastaWeb } from '../estatico';
+import { CABECALHOS_PAGINAS } from './seguranca';
 
 /** The folder's real path, once checked to hold a web build only (throws otherwise). */
 export function pastaEstatica(pasta: string, db: string): string {
@@ -66,6 +67,7 @@ export type OpcoesEstatico = { raiz: string };
 export default async function estatico(app: FastifyInstance, { raiz }: OpcoesEstatico): Promise<void> {
   const esperarVez = criarPortao(ENVIOS.total, ENVIOS.porEndereco);
   app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(CABECALHOS_PAGINAS);
     esperarVez(request.ip, reply.raw).then(() => done());
   });
   await app.register(fastifyStatic, {
@@ -78,8 +80,10 @@ export default async function estatico(app: FastifyInstance, { raiz }: OpcoesEst
     index: ['index.html'],
     allowedPath: (caminho) => caminhoPermitido(raiz, caminho),
     setHeaders: (reply, arquivo) => {
-      reply.header('Cache-Control', cacheDe(arquivo));
-      reply.header('Content-Type', TIPOS[path.extname(arquivo).toLowerCase()] ?? 'application/octet-stream');
+      const tipo = TIPOS[path.extname(arquivo).toLowerCase()] ?? 'application/octet-stream';
+      // JSON is never cached, a file's no more than a lookup's.
+      reply.header('Cache-Control', tipo.startsWith('application/json') ? 'no-store' : cacheDe(arquivo));
+      reply.header('Content-Type', tipo);
     },
   });
 }

@@ -1,7 +1,8 @@
-// The rules every reply follows, whatever answered it: one request per connection, JSON never
-// cached, one error handler that says what was wrong in a 4xx and nothing at all in a 5xx. The
-// replies Fastify and Node write on their own (a URL that does not decode, headers that do not
-// parse, a request that takes too long) follow the same rules through the two functions below.
+// The rules every reply follows, whatever answered it: one request per connection and the security
+// headers (set as each request arrives, seguranca.ts), JSON never cached (resposta.ts), one error
+// handler that says what was wrong in a 4xx and nothing at all in a 5xx. The replies Fastify and
+// Node write on their own (a URL that does not decode, headers that do not parse, a request that
+// takes too long) follow the same rules through the two functions below.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,22 +10,9 @@ import fp from 'fastify-plugin';
 import { ErroHttp } from '../erros';
 import { escreverJson } from '../json';
 import { responder, TIPO_JSON } from '../resposta';
-import { aplicarCabecalhos } from './seguranca';
+import { CABECALHOS_DE_TODA_RESPOSTA } from './seguranca';
 
 async function respostas(app: FastifyInstance): Promise<void> {
-  // Hooks take callbacks, not promises: they run on every request and a lookup costs little else.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    // One request per connection. A browser (or a phone's HTTP stack) resends a request, POSTs
-    // included, when a kept-alive connection dies before the reply: a count cut off after we
-    // stored it would be stored again. A fresh connection is never resent that way.
-    reply.header('Connection', 'close');
-    // Every answer is live data: a browser must never serve a lookup from its cache.
-    if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
-      reply.header('Cache-Control', 'no-store');
-    }
-    done(null, payload);
-  });
-
   app.setErrorHandler((erro: FastifyError, request, reply) => {
     const status =
       erro.statusCode !== undefined && erro.statusCode >= 400 && erro.statusCode < 600
@@ -50,8 +38,7 @@ export default fp(respostas, { name: 'respostas' });
  */
 export function erroDeRoteamento(erro: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ req: request, status: 400, codigo: erro.code }, 'pedido recusado');
-  aplicarCabecalhos(reply.raw);
-  reply.header('Connection', 'close').header('Cache-Control', 'no-store');
+  reply.headers(CABECALHOS_DE_TODA_RESPOSTA);
   responder(reply, { erro: 'URL inválida.' }, 400);
 }
 

@@ -33,7 +33,7 @@ export const DIRETIVAS_CSP = {
 export const POLITICA_PERMISSOES = 'camera=(self), microphone=(), geolocation=()';
 
 /**
- * Built once; applied to every reply, refusals included. No Strict-Transport-Security: phones
+ * Built once, for the web build's pages and files. No Strict-Transport-Security: phones
  * reach the service by a LAN address, often over plain HTTP, and a pinned HTTPS would lock them
  * out the day it changes.
  */
@@ -47,25 +47,54 @@ export const cabecalhosSeguranca = helmet({
 /**
  * The headers above as helmet writes them, taken once: they depend on nothing in the request, and
  * running helmet's middleware on every lookup cost a few per cent of the service's throughput.
+ * The pages and files of the web build carry them all.
  */
-export const CABECALHOS_SEGURANCA: readonly (readonly [string, string])[] = (() => {
-  const lista: [string, string][] = [['Permissions-Policy', POLITICA_PERMISSOES]];
+export const CABECALHOS_PAGINAS: Readonly<Record<string, string>> = (() => {
+  const cabecalhos: Record<string, string> = { 'permissions-policy': POLITICA_PERMISSOES };
   const coletor = {
-    setHeader: (nome: string, valor: unknown) => lista.push([nome, String(valor)]),
+    setHeader: (nome: string, valor: unknown) => {
+      cabecalhos[nome.toLowerCase()] = String(valor);
+    },
     removeHeader: () => {},
   };
   cabecalhosSeguranca({} as IncomingMessage, coletor as unknown as ServerResponse, () => {});
-  return lista;
+  return cabecalhos;
 })();
 
-export function aplicarCabecalhos(resposta: ServerResponse): void {
-  for (const [nome, valor] of CABECALHOS_SEGURANCA) resposta.setHeader(nome, valor);
-}
+/**
+ * The service's JSON replies carry only what applies to a reply that is no document: nothing may
+ * load from it, frame it, sniff it as another type, learn where it was asked from or read it from
+ * another site. The rest of the pages' set (what a page may load, window and agent isolation, DNS
+ * prefetch, old browsers' download and XSS switches) means nothing to a browser outside a
+ * document, and half a kilobyte less per reply is measurable at thousands of lookups a second.
+ */
+export const CABECALHOS_API: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+  'permissions-policy': POLITICA_PERMISSOES,
+};
+
+/**
+ * What every reply starts with, refusals included: the API's security headers (the web build's
+ * routes put the pages' set over them) and one request per connection. A browser (or a phone's
+ * HTTP stack) resends a request, POSTs included, when a kept-alive connection dies before the
+ * reply: a count cut off after we stored it would be stored again. A fresh connection is never
+ * resent that way. Set on
+ * Fastify's reply, not on Node's response: Node then writes the reply's headers in one pass
+ * instead of storing each one as it is set.
+ */
+export const CABECALHOS_DE_TODA_RESPOSTA: Readonly<Record<string, string>> = {
+  connection: 'close',
+  ...CABECALHOS_API,
+};
 
 async function seguranca(app: FastifyInstance, { origens = [] }: OpcoesSeguranca): Promise<void> {
   const permitidas = new Set(origens);
   app.addHook('onRequest', (request, reply, done) => {
-    aplicarCabecalhos(reply.raw);
+    reply.headers(CABECALHOS_DE_TODA_RESPOSTA);
     // CORS keeps another site from reading a reply, not from sending a form: a page elsewhere
     // could still post a quantity change or a delete. Browsers name the page's origin on every
     // such request; the phones' own HTTP stacks send no Origin at all.
