@@ -1,8 +1,14 @@
 import fc from 'fast-check';
 import { LosslessNumber, stringify } from 'lossless-json';
-import { escreverJson, type Valor } from './json';
+import { escreverJson, ITENS_PARA_STRINGIFY, type Valor } from './json';
 
-it('writes what the generic stringify writes, for every kind of value a reply holds', () => {
+it.each([
+  { name: 'any value', lista: (v: fc.Arbitrary<Valor>) => v },
+  {
+    name: 'a list long enough for the platform writer',
+    lista: (v: fc.Arbitrary<Valor>) => fc.array(v, { minLength: ITENS_PARA_STRINGIFY, maxLength: 40 }),
+  },
+])('writes what the generic stringify writes, for every kind of value a reply holds: $name', ({ lista }) => {
   const numero = fc
     .tuple(
       fc.bigInt(),
@@ -26,7 +32,7 @@ it('writes what the generic stringify writes, for every kind of value a reply ho
     ),
   }));
   fc.assert(
-    fc.property(valor, (v) => {
+    fc.property(lista(valor), (v) => {
       expect(escreverJson(v)).toBe(stringify(v));
     }),
     { numRuns: 500 },

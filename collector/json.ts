@@ -13,12 +13,20 @@ const INTEIRO_JSON = /^-?(0|[1-9]\d*)$/;
 const SEGURO = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
+ * Lists from this long on go through the platform's writer; anything shorter is written in JS at
+ * once. For a lookup's one row, the replacer's calls back from JSON.stringify (and the second pass
+ * a LosslessNumber forces) cost five times what writing it here does.
+ */
+export const ITENS_PARA_STRINGIFY = 16;
+
+/**
  * Compact JSON, keys in insertion order, numbers exactly as held. A long history is mostly text
  * and ids that fit a double: the platform's JSON.stringify writes those, many times faster than a
  * writer in JS; anything it cannot write exactly (a LosslessNumber, a bigint past 2^53) sends the
  * whole value the slow way.
  */
 export function escreverJson(valor: Valor): string {
+  if (!Array.isArray(valor) || valor.length < ITENS_PARA_STRINGIFY) return escreverDevagar(valor);
   let exato = true;
   const texto = JSON.stringify(valor, (_chave, v: unknown) => {
     if (!exato) return null;
