@@ -225,7 +225,7 @@ describe('migrations', () => {
     ]);
     await repo.fechar();
     const banco = new Database(arquivo, { readonly: true });
-    expect(banco.prepare('SELECT versao FROM migracoes').pluck().all()).toEqual([1, 2, 3]);
+    expect(banco.prepare('SELECT versao FROM migracoes').pluck().all()).toEqual([1, 2, 3, 4]);
     banco.close();
   });
 
