@@ -43,6 +43,9 @@ export class RepositorioSqlite implements Repositorio {
     if (arquivo !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(arquivo)), { recursive: true });
     this.db = new Database(arquivo);
     ajustarConexao(this.db);
+    // The lookups' connection: the products a company's phones ask for stay in memory (SQLite's
+    // default is 2 MB, a few thousand products).
+    this.db.pragma('cache_size = -32768');
     this.migrar();
     this.escritas =
       arquivo === ':memory:'
@@ -66,10 +69,13 @@ export class RepositorioSqlite implements Repositorio {
         `INSERT INTO produtos (conta, codbarras, descricao, saldo) VALUES (@conta, @codbarras, @descricao, @saldo)
          ON CONFLICT (conta, codbarras) DO UPDATE SET descricao = excluded.descricao, saldo = excluded.saldo`,
       ),
-      produtoDaConta: preparar(
-        `SELECT c.token, p.descricao, p.saldo FROM contas c
-         LEFT JOIN produtos p ON p.conta = c.token AND p.codbarras = ? WHERE c.token = ?`,
-      ),
+      // A row per account, as [descricao, saldo]: nulls when the account lacks the barcode.
+      produtoDaConta: this.db
+        .prepare(
+          `SELECT p.descricao, p.saldo FROM contas c
+           LEFT JOIN produtos p ON p.conta = c.token AND p.codbarras = ? WHERE c.token = ?`,
+        )
+        .raw(),
       doCodigo: preparar(
         `SELECT ${COLUNAS} FROM contagens WHERE conta = ? AND codbarras = ? AND deposito = ? ORDER BY seq DESC`,
       ),
@@ -155,14 +161,10 @@ export class RepositorioSqlite implements Repositorio {
     token: bigint,
     codbarras: string,
   ): Promise<{ produto: Omit<Produto, 'codbarras'> | undefined } | undefined> {
-    const linha = this.sql.produtoDaConta.get(codbarras, token) as
-      | { descricao: string | null; saldo: string | null }
-      | undefined;
+    const linha = this.sql.produtoDaConta.get(codbarras, token) as [string | null, string | null] | undefined;
     if (!linha) return undefined;
-    return {
-      produto:
-        linha.descricao === null ? undefined : { descricao: linha.descricao, saldo: linha.saldo ?? '' },
-    };
+    const [descricao, saldo] = linha;
+    return { produto: descricao === null ? undefined : { descricao, saldo: saldo ?? '' } };
   }
 
   registrar(contagem: NovaContagem): Promise<bigint> {
