@@ -124,6 +124,17 @@ function erroDe(d: Extract<Desfecho, { ok: false }>): Error {
 
 type Pendente = { pronto: (v: unknown) => void; falhou: (e: unknown) => void };
 
+/** Each answer to the write that waits for it. */
+function entregar(pendentes: Map<number, Pendente>, respostas: Respostas): void {
+  for (const { n, desfecho } of respostas) {
+    const p = pendentes.get(n);
+    pendentes.delete(n);
+    if (!p) continue;
+    if (desfecho.ok) p.pronto(desfecho.valor);
+    else p.falhou(erroDe(desfecho));
+  }
+}
+
 /** Messages between the service and the writing thread. */
 type Pedido = { n: number; escrita: Escrita } | { fechar: true };
 type Respostas = { n: number; desfecho: Desfecho }[];
@@ -199,15 +210,7 @@ export class FilaEmThread implements FilaDeEscritas {
           },
         )
       : new Worker(__filename, { workerData: dados });
-    t.on('message', (respostas: Respostas) => {
-      for (const { n, desfecho } of respostas) {
-        const p = this.pendentes.get(n);
-        this.pendentes.delete(n);
-        if (!p) continue;
-        if (desfecho.ok) p.pronto(desfecho.valor);
-        else p.falhou(erroDe(desfecho));
-      }
-    });
+    t.on('message', (respostas: Respostas) => entregar(this.pendentes, respostas));
     const perdido = (erro: unknown) => {
       if (this.trabalhador !== t) return;
       this.trabalhador = undefined;
@@ -263,14 +266,7 @@ export class FilaPeloSupervisor implements FilaDeEscritas {
   constructor() {
     process.on('message', (m: Partial<RespostasIpc> | undefined) => {
       const respostas = m?.[CANAL];
-      if (!Array.isArray(respostas)) return;
-      for (const { n, desfecho } of respostas) {
-        const p = this.pendentes.get(n);
-        this.pendentes.delete(n);
-        if (!p) continue;
-        if (desfecho.ok) p.pronto(desfecho.valor);
-        else p.falhou(erroDe(desfecho));
-      }
+      if (Array.isArray(respostas)) entregar(this.pendentes, respostas);
     });
     process.once('disconnect', () => {
       for (const p of this.pendentes.values()) p.falhou(new Error('O processo supervisor parou.'));
