@@ -43,7 +43,7 @@ describe('SQLite writes', () => {
       const ids = await Promise.all(Array.from({ length: 200 }, (_, i) => repo.registrar(contagem(i))));
       expect(new Set(ids).size).toBe(200);
       expect(await repo.historico(1n)).toHaveLength(200);
-      expect(await repo.excluir(1n, ids[0])).toBe(true);
+      expect(await repo.excluir(1n, ids[0] ?? 0n)).toBe(true);
       expect(await repo.excluirDoDia(1n, '2024-05-10')).toBe(199);
     } finally {
       await repo.fechar();

@@ -21,7 +21,8 @@ export type Escrita =
 
 /** What each kind of write resolves with. */
 export type Valor<E extends Escrita['tipo']> = {
-  registrar: bigint;
+  /** undefined: no account holds the count's token, nothing stored. */
+  registrar: bigint | undefined;
   somar: Soma;
   excluir: boolean;
   excluirDia: number;
@@ -59,6 +60,7 @@ export class Gravador {
          RETURNING qtde`,
       ),
       existe: preparar('SELECT 1 FROM contagens WHERE id = ?'),
+      conta: preparar('SELECT 1 FROM contas WHERE token = ?'),
       excluir: preparar('DELETE FROM contagens WHERE id = ? AND conta = ?'),
       excluirDia: preparar('DELETE FROM contagens WHERE conta = ? AND dia = ?'),
     };
@@ -66,6 +68,9 @@ export class Gravador {
     const escrever = (e: Escrita): unknown => {
       switch (e.tipo) {
         case 'registrar': {
+          // In the commit's transaction: an account removed meanwhile is seen here, not as a
+          // foreign key failure.
+          if (!sql.conta.get(e.contagem.conta)) return undefined;
           let id = sortearId();
           while (sql.darId.run(id).changes === 0) id = sortearId();
           sql.registrar.run({ ...e.contagem, id });

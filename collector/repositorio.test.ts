@@ -19,6 +19,13 @@ const contagem = (c: Partial<NovaContagem> = {}): NovaContagem => ({
   ...c,
 });
 
+/** A registration under an account that exists: its id. */
+async function registrada(repo: Repositorio, c: NovaContagem): Promise<bigint> {
+  const id = await repo.registrar(c);
+  if (id === undefined) throw new Error(`no account ${c.conta}`);
+  return id;
+}
+
 describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
   let repo: Repositorio;
   beforeEach(async () => {
@@ -110,7 +117,7 @@ describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
     { name: 'one past the smallest', inicial: INT64_MIN + 5n, soma: -6n, esperado: 'excede' },
     { name: 'the extremes against each other', inicial: INT64_MAX, soma: INT64_MIN, esperado: -1n },
   ])('sums $name exactly, and leaves the count alone when the sum leaves 64 bits', async (caso) => {
-    const id = await repo.registrar(contagem({ qtde: caso.inicial }));
+    const id = await registrada(repo, contagem({ qtde: caso.inicial }));
     const r = await repo.somarQuantidade(id, caso.soma);
     expect(r).toEqual(caso.esperado === 'excede' ? 'excede' : { id, qtde: caso.esperado });
     const [linha] = await repo.historico(1n);
@@ -118,7 +125,7 @@ describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
   });
 
   it('adds every one of many concurrent quantity changes, and knows an unknown id', async () => {
-    const id = await repo.registrar(contagem({ qtde: 0n }));
+    const id = await registrada(repo, contagem({ qtde: 0n }));
     const somas = Array.from({ length: 300 }, (_, i) => BigInt(i * 7 - 500));
     const r = await Promise.all(somas.map((s) => repo.somarQuantidade(id, s)));
     expect(r.every((s) => typeof s === 'object')).toBe(true);
@@ -127,21 +134,29 @@ describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
   });
 
   it('stores each of a burst of registrations once, a failing one failing alone, ids never reused', async () => {
+    // c60 breaks a constraint; c61 names no account, which stores nothing and says so.
     const r = await Promise.allSettled(
       Array.from({ length: 120 }, (_, i) =>
-        repo.registrar(contagem({ conta: i === 60 ? 99n : 1n, desc_produto: `c${i}` })),
+        repo.registrar(
+          contagem({
+            conta: i === 61 ? 99n : 1n,
+            desc_produto: (i === 60 ? null : `c${i}`) as string,
+          }),
+        ),
       ),
     );
     expect(r.filter((x) => x.status === 'rejected')).toHaveLength(1);
     expect(r[60].status).toBe('rejected');
-    const ids = r.flatMap((x) => (x.status === 'fulfilled' ? [x.value] : []));
-    expect(new Set(ids).size).toBe(119);
+    expect(r[61]).toEqual({ status: 'fulfilled', value: undefined });
+    const ids = r.flatMap((x) => (x.status === 'fulfilled' && x.value !== undefined ? [x.value] : []));
+    expect(new Set(ids).size).toBe(118);
     const guardadas = await repo.historico(1n);
     expect(guardadas.map((l) => l.desc_produto).sort()).toEqual(
       Array.from({ length: 120 }, (_, i) => `c${i}`)
-        .filter((c) => c !== 'c60')
+        .filter((c) => c !== 'c60' && c !== 'c61')
         .sort(),
     );
+    expect(await repo.historico(99n)).toEqual([]);
 
     const [maior] = [...ids].sort((a, b) => (a < b ? 1 : -1));
     expect(await repo.excluir(2n, maior)).toBe(false);
@@ -165,14 +180,15 @@ describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
   describe('trocarToken', () => {
     it('moves products and counts to the new token; the old one names nothing', async () => {
       await repo.gravarProdutos(1n, [{ codbarras: '1', descricao: 'Um', saldo: '1.0' }]);
-      const id = await repo.registrar(contagem());
+      const id = await registrada(repo, contagem());
       expect(await repo.trocarToken(1n, 555n)).toBe(true);
       expect(await repo.conta(1n)).toBeUndefined();
       expect(await repo.produtoDaConta(1n, '1')).toBeUndefined();
       expect(await repo.conta(555n)).toEqual({ token: 555n, razaosocial: 'Conta' });
       expect(await repo.produtoDaConta(555n, '1')).toEqual({ produto: { descricao: 'Um', saldo: '1.0' } });
       expect((await repo.historico(555n)).map((l) => l.id)).toEqual([id]);
-      await expect(repo.registrar(contagem())).rejects.toThrow();
+      await expect(repo.registrar(contagem())).resolves.toBeUndefined();
+      expect(await repo.historico(1n)).toEqual([]);
     });
 
     it('refuses a token already taken and changes nothing; an unknown account is false', async () => {
@@ -218,7 +234,10 @@ describe('migrations', () => {
     antigo.close();
     const repo = await abrirRepositorio(arquivo);
     expect(await repo.contas()).toEqual([{ token: 123456n, razaosocial: 'Antiga' }]);
-    const nova = await repo.registrar(contagem({ conta: 123456n, desc_produto: 'nova', dia: '2024-01-01' }));
+    const nova = await registrada(
+      repo,
+      contagem({ conta: 123456n, desc_produto: 'nova', dia: '2024-01-01' }),
+    );
     expect((await repo.historico(123456n)).map((l) => [l.id, l.desc_produto])).toEqual([
       [nova, 'nova'],
       ...(extra ? [[9n, 'antiga']] : []),

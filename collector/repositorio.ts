@@ -60,8 +60,11 @@ export interface Repositorio {
     codbarras: string,
   ): Promise<{ produto: Omit<Produto, 'codbarras'> | undefined } | undefined>;
 
-  /** Resolves with the new count's id once it is durably stored. */
-  registrar(c: NovaContagem): Promise<bigint>;
+  /**
+   * Resolves with the new count's id once it is durably stored; undefined, storing nothing, when
+   * no account holds c.conta (the account is checked in the same statement that stores the count).
+   */
+  registrar(c: NovaContagem): Promise<bigint | undefined>;
   /** Newest first. */
   contagensDoCodigo(conta: bigint, codbarras: string, deposito: string): Promise<LinhaContagem[]>;
   /** Adds in one atomic step; a sum outside 64 bits changes nothing ('excede'). */

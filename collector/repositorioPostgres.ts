@@ -19,6 +19,7 @@ const TIPOS = {
 };
 
 const FORA_DO_INTERVALO = '22003';
+const SEM_REFERENCIA = '23503';
 
 type Consulta = { name: string; text: string };
 const q = (name: string, text: string): Consulta => ({ name, text });
@@ -173,7 +174,7 @@ export class RepositorioPostgres implements Repositorio {
     };
   }
 
-  async registrar(c: NovaContagem): Promise<bigint> {
+  async registrar(c: NovaContagem): Promise<bigint | undefined> {
     for (;;) {
       const valores = [
         c.conta,
@@ -185,7 +186,14 @@ export class RepositorioPostgres implements Repositorio {
         c.dtcadastro,
         c.dia,
       ];
-      const [linha] = await this.linhas<{ id: bigint }>(SQL.registrar, [...valores, sortearId()]);
+      let linha: { id: bigint } | undefined;
+      try {
+        [linha] = await this.linhas<{ id: bigint }>(SQL.registrar, [...valores, sortearId()]);
+      } catch (erro) {
+        // The count's only reference is its account.
+        if ((erro as { code?: string }).code === SEM_REFERENCIA) return undefined;
+        throw erro;
+      }
       if (linha) return linha.id;
     }
   }

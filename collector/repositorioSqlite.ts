@@ -167,7 +167,7 @@ export class RepositorioSqlite implements Repositorio {
     return { produto: descricao === null ? undefined : { descricao, saldo: saldo ?? '' } };
   }
 
-  registrar(contagem: NovaContagem): Promise<bigint> {
+  registrar(contagem: NovaContagem): Promise<bigint | undefined> {
     return this.escritas.escrever({ tipo: 'registrar', contagem });
   }
 

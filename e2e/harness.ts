@@ -146,6 +146,11 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
     repo ??= new RepositorioSqlite(banco);
     return repo;
   };
+  const registrada = async (c: NovaContagem) => {
+    const id = await repositorio().registrar(c);
+    if (id === undefined) throw new Error(`no account ${c.conta}`);
+    return id;
+  };
   const contextos: BrowserContext[] = [];
   let app: FastifyInstance | undefined;
   let browser: Browser | undefined;
@@ -204,7 +209,7 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
       repositorio,
       registrarContagem({ quando = new Date(), ...c } = {}) {
         const produto = PRODUTOS_DEMO[0];
-        return repositorio().registrar({
+        return registrada({
           conta: DEMO_TOKEN,
           codbarras: produto.codbarras,
           deposito: '0001',

@@ -30,22 +30,25 @@ export default async function rotasContagens(
     { schema: esquemas.posInventario, preValidation: lerObjeto },
     async (request, reply) => {
       const { CODBARRAS, TOKEN, QTDE, EMPRESA, DEPOSITO, PRODUTO } = request.body.objeto;
-      const conta =
+      const quando = agora();
+      // The account is checked by the store in the statement that stores the count: an unknown
+      // token stores nothing and counts as a guess.
+      const id =
         TOKEN === null || !naFaixa64(TOKEN)
           ? undefined
-          : await app.tentativas.token(request, async () => ((await repo.conta(TOKEN)) ? TOKEN : undefined));
-      if (conta === undefined) throw new ErroHttp(403, 'Token não reconhecido.');
-      const quando = agora();
-      const id = await repo.registrar({
-        conta,
-        codbarras: CODBARRAS,
-        deposito: DEPOSITO,
-        empresa: EMPRESA,
-        qtde: QTDE,
-        desc_produto: PRODUTO,
-        dtcadastro: formatarDtcadastro(quando),
-        dia: diaIso(quando),
-      });
+          : await app.tentativas.token(request, () =>
+              repo.registrar({
+                conta: TOKEN,
+                codbarras: CODBARRAS,
+                deposito: DEPOSITO,
+                empresa: EMPRESA,
+                qtde: QTDE,
+                desc_produto: PRODUTO,
+                dtcadastro: formatarDtcadastro(quando),
+                dia: diaIso(quando),
+              }),
+            );
+      if (id === undefined) throw new ErroHttp(403, 'Token não reconhecido.');
       return responder(reply, { Sucesso: true, id });
     },
   );
