@@ -129,14 +129,49 @@ function erroDe(d: Extract<Desfecho, { ok: false }>): Error {
 
 type Pendente = { pronto: (v: unknown) => void; falhou: (e: unknown) => void };
 
-/** Each answer to the write that waits for it. */
-function entregar(pendentes: Map<number, Pendente>, respostas: Respostas): void {
-  for (const { n, desfecho } of respostas) {
-    const p = pendentes.get(n);
-    pendentes.delete(n);
-    if (!p) continue;
-    if (desfecho.ok) p.pronto(desfecho.valor);
-    else p.falhou(erroDe(desfecho));
+function cumprir(p: Pendente, d: Desfecho): void {
+  if (d.ok) p.pronto(d.valor);
+  else p.falhou(erroDe(d));
+}
+
+/** The writes sent away and not answered yet, by number. */
+class Esperas {
+  private proximo = 0;
+  private readonly abertas = new Map<number, Pendente & { promessa: Promise<unknown> }>();
+
+  get tamanho(): number {
+    return this.abertas.size;
+  }
+
+  abrir(): { n: number; promessa: Promise<unknown> } {
+    const n = this.proximo++;
+    let pendente: Pendente | undefined;
+    const promessa = new Promise<unknown>((pronto, falhou) => {
+      pendente = { pronto, falhou };
+    });
+    this.abertas.set(n, { ...(pendente as Pendente), promessa });
+    return { n, promessa };
+  }
+
+  /** Each answer to the write that waits for it. */
+  entregar(respostas: Respostas): void {
+    for (const { n, desfecho } of respostas) {
+      const p = this.abertas.get(n);
+      this.abertas.delete(n);
+      if (p) cumprir(p, desfecho);
+    }
+  }
+
+  /** None of them was answered as stored: each fails. */
+  falharTodas(erro: unknown): void {
+    const abertas = [...this.abertas.values()];
+    this.abertas.clear();
+    for (const p of abertas) p.falhou(erro);
+  }
+
+  /** Settles once every write open now has its answer. */
+  async todas(): Promise<void> {
+    await Promise.allSettled([...this.abertas.values()].map((p) => p.promessa));
   }
 }
 
@@ -180,9 +215,7 @@ export class FilaNaThread implements FilaDeEscritas {
     }
     const desfechos = this.gravador.gravar(itens.map((i) => i.escrita));
     itens.forEach((i, k) => {
-      const d = desfechos[k];
-      if (d.ok) i.pendente.pronto(d.valor);
-      else i.pendente.falhou(erroDe(d));
+      cumprir(i.pendente, desfechos[k]);
     });
   }
 
@@ -198,8 +231,7 @@ export class FilaNaThread implements FilaDeEscritas {
  */
 export class FilaEmThread implements FilaDeEscritas {
   private trabalhador: Worker | undefined;
-  private proximo = 0;
-  private readonly pendentes = new Map<number, Pendente>();
+  private readonly esperas = new Esperas();
 
   constructor(private readonly arquivo: string) {}
 
@@ -215,12 +247,11 @@ export class FilaEmThread implements FilaDeEscritas {
           },
         )
       : new Worker(__filename, { workerData: dados });
-    t.on('message', (respostas: Respostas) => entregar(this.pendentes, respostas));
+    t.on('message', (respostas: Respostas) => this.esperas.entregar(respostas));
     const perdido = (erro: unknown) => {
       if (this.trabalhador !== t) return;
       this.trabalhador = undefined;
-      for (const p of this.pendentes.values()) p.falhou(erro);
-      this.pendentes.clear();
+      this.esperas.falharTodas(erro);
     };
     t.on('error', perdido);
     t.on('exit', (codigo) => perdido(new Error(`A gravação parou (código ${codigo}).`)));
@@ -232,13 +263,11 @@ export class FilaEmThread implements FilaDeEscritas {
 
   escrever<E extends Escrita>(escrita: E): Promise<Valor<E['tipo']>> {
     const t = this.trabalhador ?? this.iniciar();
-    const n = this.proximo++;
-    return new Promise((pronto, falhou) => {
-      this.pendentes.set(n, { pronto: pronto as (v: unknown) => void, falhou });
-      if (this.pendentes.size === 1) t.ref();
-      t.postMessage({ n, escrita } satisfies Pedido);
-    }).finally(() => {
-      if (this.pendentes.size === 0) this.trabalhador?.unref();
+    const { n, promessa } = this.esperas.abrir();
+    if (this.esperas.tamanho === 1) t.ref();
+    t.postMessage({ n, escrita } satisfies Pedido);
+    return promessa.finally(() => {
+      if (this.esperas.tamanho === 0) this.trabalhador?.unref();
     }) as Promise<Valor<E['tipo']>>;
   }
 
@@ -264,39 +293,25 @@ type RespostasIpc = { [CANAL]: Respostas };
  * in turn, and N workers wrote less than one.
  */
 export class FilaPeloSupervisor implements FilaDeEscritas {
-  private proximo = 0;
-  private readonly pendentes = new Map<number, Pendente>();
-  private readonly emCurso = new Set<Promise<unknown>>();
+  private readonly esperas = new Esperas();
 
   constructor() {
     process.on('message', (m: Partial<RespostasIpc> | undefined) => {
       const respostas = m?.[CANAL];
-      if (Array.isArray(respostas)) entregar(this.pendentes, respostas);
+      if (Array.isArray(respostas)) this.esperas.entregar(respostas);
     });
-    process.once('disconnect', () => {
-      for (const p of this.pendentes.values()) p.falhou(new Error('O processo supervisor parou.'));
-      this.pendentes.clear();
-    });
+    process.once('disconnect', () => this.esperas.falharTodas(new Error('O processo supervisor parou.')));
   }
 
   escrever<E extends Escrita>(escrita: E): Promise<Valor<E['tipo']>> {
-    const n = this.proximo++;
-    const promessa = new Promise<unknown>((pronto, falhou) => {
-      if (!process.send || !process.connected) {
-        falhou(new Error('O processo supervisor parou.'));
-        return;
-      }
-      this.pendentes.set(n, { pronto, falhou });
-      process.send({ [CANAL]: { n, escrita } } satisfies PedidoIpc);
-    });
-    this.emCurso.add(promessa);
-    const fim = () => this.emCurso.delete(promessa);
-    promessa.then(fim, fim);
+    if (!process.send || !process.connected) return Promise.reject(new Error('O processo supervisor parou.'));
+    const { n, promessa } = this.esperas.abrir();
+    process.send({ [CANAL]: { n, escrita } } satisfies PedidoIpc);
     return promessa as Promise<Valor<E['tipo']>>;
   }
 
   async fechar(): Promise<void> {
-    await Promise.allSettled([...this.emCurso]);
+    await this.esperas.todas();
   }
 }
 
