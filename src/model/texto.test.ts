@@ -94,6 +94,12 @@ describe('decodificar', () => {
       bytes: [0x41, 0x80],
       texto: 'A\ufffd',
     },
+    {
+      name: 'ascii is US-ASCII too: even a valid UTF-8 pair above 0x7F is U+FFFD',
+      tipo: 'text/plain; charset=ascii',
+      bytes: [0x41, 0xc3, 0xa9],
+      texto: 'A\ufffd\ufffd',
+    },
     { name: 'us-ascii keeps 0x7F', tipo: 'text/plain; charset=ascii', bytes: [0x7f], texto: '\u007f' },
     { name: 'empty body', tipo: 'application/json; charset=utf-8', bytes: [], texto: '' },
   ])('$name', ({ tipo, bytes, texto }) => {

@@ -142,6 +142,15 @@ describe('requests on the wire', () => {
     return proprios;
   }
 
+  // The token text of a process that has bound nothing yet: the shared state as it starts.
+  function tokenAntesDoVinculo(): string {
+    let inicial: typeof import('./estado') | undefined;
+    jest.isolateModules(() => {
+      inicial = require('./estado');
+    });
+    return (inicial as typeof import('./estado')).textoToken();
+  }
+
   const cafe = new Inventario(9007199254740993n, 5n, '7891234567895', '000', '0001', 'Café moído "extra"');
   const rows = [
     {
@@ -210,6 +219,20 @@ describe('requests on the wire', () => {
       chamar: () => t.pedirInventario('12'),
       metodo: 'POST',
       caminho: '/getInventario?token=12',
+      corpo: '',
+    },
+    {
+      name: 'product lookup before any binding: the token goes as "null"',
+      chamar: () => t.pedirDescricao(tokenAntesDoVinculo(), '7891234567895'),
+      metodo: 'GET',
+      caminho: '/getDescricao?token=null&codbarra=7891234567895',
+      corpo: '',
+    },
+    {
+      name: 'history load before any binding: the token goes as "null"',
+      chamar: () => t.pedirInventario(tokenAntesDoVinculo()),
+      metodo: 'POST',
+      caminho: '/getInventario?token=null',
       corpo: '',
     },
     {
@@ -669,17 +692,33 @@ describe('replies', () => {
       else expect(forma(resposta)).toEqual({ erro: 'resposta' });
     });
 
-    it('an endless body is given up past the limit, not read to its end', async () => {
+    // The server writes as fast as the client takes the bytes, and counts what it wrote.
+    it.each([
+      {
+        name: 'an endless body is given up past the limit, not read to its end',
+        declarado: undefined,
+        escritosNoMaximo: 4 * LIMITE_CORPO_BYTES,
+      },
+      {
+        // A phone would otherwise download the whole stated body before giving up.
+        name: 'a stated length past the limit is refused before the body is read',
+        declarado: 200 * MB,
+        escritosNoMaximo: LIMITE_CORPO_BYTES / 2,
+      },
+    ])('$name', async ({ declarado, escritosNoMaximo }) => {
       let escritos = 0;
       let fechada = false;
+      const total = declarado ?? 20 * LIMITE_CORPO_BYTES;
       proxima = (res) => {
-        res.writeHead(200, { 'Content-Type': JSON_UTF8 });
+        const cabecalhos: Record<string, string> = { 'Content-Type': JSON_UTF8 };
+        if (declarado !== undefined) cabecalhos['Content-Length'] = String(declarado);
+        res.writeHead(200, cabecalhos);
         res.on('close', () => {
           fechada = true;
         });
         const parte = Buffer.alloc(MB, 0x20);
         const escrever = () => {
-          while (!fechada && escritos < 20 * LIMITE_CORPO_BYTES) {
+          while (!fechada && escritos < total) {
             escritos += MB;
             if (!res.write(parte)) return void res.once('drain', escrever);
           }
@@ -690,7 +729,7 @@ describe('replies', () => {
       expect(forma(await t.Transacoes.getValidarCodigo('1', '2', '0001'))).toEqual({ erro: 'resposta' });
       for (let i = 0; i < 100 && !fechada; i++) await new Promise((r) => setTimeout(r, 20));
       expect(fechada).toBe(true);
-      expect(escritos).toBeLessThan(4 * LIMITE_CORPO_BYTES);
+      expect(escritos).toBeLessThan(escritosNoMaximo);
       expect(estado.id).toBe(1n);
     });
   });
