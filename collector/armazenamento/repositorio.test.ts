@@ -1,9 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import pg from 'pg';
 import { INT64_MAX, INT64_MIN } from '../comum/inteiro64';
 import { escreverJson } from '../http/json';
-import { LOJAS, novoArquivoSqlite, novoSchemaPostgres } from '../testes/lojasDeTeste';
+import {
+  consultarNoBanco,
+  executarNoBanco,
+  LOJAS,
+  novoArquivoSqlite,
+  novoSchemaPostgres,
+  urlPostgresDeTeste,
+} from '../testes/lojasDeTeste';
 import { abrirRepositorio } from './abrirRepositorio';
 import { lerMigracoes } from './migrar';
 import type { NovaContagem, Repositorio } from './repositorio';
@@ -28,9 +36,11 @@ async function registrada(repo: Repositorio, c: NovaContagem): Promise<bigint> {
 }
 
 describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
+  let db: string;
   let repo: Repositorio;
   beforeEach(async () => {
-    repo = await abrirRepositorio(await novoBanco());
+    db = await novoBanco();
+    repo = await abrirRepositorio(db);
     await repo.criarConta(1n, 'Conta');
     await repo.criarConta(2n, 'Outra');
   });
@@ -108,6 +118,34 @@ describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
       { token: 9007199254740993n, razaosocial: 'Grande' },
       { token: 2n, razaosocial: 'Outra' },
     ]);
+  });
+
+  it('imports a file of 12,001 products whole: each written once, with its values', async () => {
+    // A trigger of the test's own notes every row write, so a batch that re-sends rows shows.
+    await executarNoBanco(db, {
+      sqlite: `CREATE TABLE escritas (codbarras TEXT);
+        CREATE TRIGGER escrita_nova AFTER INSERT ON produtos BEGIN INSERT INTO escritas VALUES (new.codbarras); END;
+        CREATE TRIGGER escrita_mudada AFTER UPDATE ON produtos BEGIN INSERT INTO escritas VALUES (new.codbarras); END;`,
+      postgres: `CREATE TABLE escritas (codbarras text);
+        CREATE FUNCTION anotar_escrita() RETURNS trigger LANGUAGE plpgsql AS
+          $$ BEGIN INSERT INTO escritas VALUES (new.codbarras); RETURN NULL; END $$;
+        CREATE TRIGGER escrita AFTER INSERT OR UPDATE ON produtos FOR EACH ROW EXECUTE FUNCTION anotar_escrita();`,
+    });
+    const produtos = Array.from({ length: 12_001 }, (_, i) => ({
+      codbarras: String(7891000000000 + i),
+      descricao: `Produto ${i}`,
+      saldo: `${i}.0`,
+    }));
+    await repo.gravarProdutos(1n, produtos);
+    expect(
+      await consultarNoBanco(
+        db,
+        'SELECT CAST(count(*) AS INTEGER) AS escritas, CAST(count(DISTINCT codbarras) AS INTEGER) AS produtos FROM escritas',
+      ),
+    ).toEqual([{ escritas: 12_001, produtos: 12_001 }]);
+    const lidos = await Promise.all(produtos.map((p) => repo.produtoDaConta(1n, p.codbarras)));
+    expect(lidos).toEqual(produtos.map(({ descricao, saldo }) => ({ produto: { descricao, saldo } })));
+    expect(await repo.produtoDaConta(2n, produtos[0].codbarras)).toEqual({ produto: undefined });
   });
 
   it.each([
@@ -274,5 +312,52 @@ describe('migrations', () => {
     await (await abrirRepositorio(db)).fechar();
     await adiantar(db);
     await expect(abrirRepositorio(db)).rejects.toThrow('versão 999');
+  });
+});
+
+describe('PostgreSQL: the address and the database', () => {
+  /** Connections the cluster holds open under an application name. */
+  async function conexoes(nome: string): Promise<number> {
+    const [linha] = await consultarNoBanco(
+      urlPostgresDeTeste(),
+      `SELECT CAST(count(*) AS INTEGER) AS n FROM pg_stat_activity WHERE application_name = '${nome}'`,
+    );
+    return linha.n as number;
+  }
+
+  it.each([
+    { name: 'a size is used as given', max: '3', tamanho: 3 },
+    { name: 'zero means the default', max: '0', tamanho: 10 },
+    { name: 'a negative size means the default', max: '-3', tamanho: 10 },
+    { name: 'a size that is no number means the default', max: 'abc', tamanho: 10 },
+  ])('?max=$max: $name', async ({ max, tamanho }) => {
+    const nome = `pool_${randomBytes(6).toString('hex')}`;
+    const repo = await abrirRepositorio(`${await novoSchemaPostgres()}&application_name=${nome}&max=${max}`);
+    try {
+      // More reads at once than any of these pools holds: each opens a connection while the pool
+      // has room, and waits for one after.
+      await Promise.all(Array.from({ length: 12 }, () => repo.contas()));
+      expect(await conexoes(nome)).toBe(tamanho);
+    } finally {
+      await repo.fechar();
+    }
+  });
+
+  it('refuses a database in another encoding than UTF8 at start, and creates nothing in it', async () => {
+    const nome = `latin1_${randomBytes(6).toString('hex')}`;
+    const base = urlPostgresDeTeste();
+    await executarNoBanco(base, {
+      sqlite: '',
+      postgres: `CREATE DATABASE ${nome} ENCODING 'LATIN1' LC_COLLATE 'C' LC_CTYPE 'C' TEMPLATE template0`,
+    });
+    const url = new URL(base);
+    url.pathname = `/${nome}`;
+    await expect(abrirRepositorio(url.toString())).rejects.toThrow('codificação LATIN1');
+    expect(
+      await consultarNoBanco(
+        url.toString(),
+        "SELECT tablename FROM pg_tables WHERE schemaname NOT IN ('pg_catalog', 'information_schema')",
+      ),
+    ).toEqual([]);
   });
 });

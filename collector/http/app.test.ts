@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { DEMO_TOKEN, semearDemo } from '../admin/demo';
-import { LOJAS } from '../testes/lojasDeTeste';
+import { executarNoBanco, LOJAS, retratoDoBanco } from '../testes/lojasDeTeste';
 import { buildApp } from './app';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -70,9 +70,11 @@ async function historico(token: bigint = DEMO_TOKEN): Promise<string> {
 
 // Every case over each store: the replies must not tell them apart.
 describe.each(LOJAS)('$nome', ({ novoBanco }) => {
+  let banco: string;
   beforeEach(async () => {
     relogio = new Date(2024, 4, 10, 9, 30, 5);
-    app = await buildApp({ db: await novoBanco(), agora: () => relogio });
+    banco = await novoBanco();
+    app = await buildApp({ db: banco, agora: () => relogio });
     await semearDemo(app.repositorio);
     await app.repositorio.criarConta(OUTRA, 'Outra Conta S.A.');
   });
@@ -239,10 +241,27 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
       { name: 'Qtde with a fraction', objeto: (id: string) => `{"ID":${id},"Qtde":1.0}`, status: 400 },
       { name: 'ID as text', objeto: (id: string) => `{"ID":"${id}","Qtde":1}`, status: 400 },
       { name: 'Qtde missing', objeto: (id: string) => `{"ID":${id}}`, status: 400 },
-    ])('$name: $status and the stored quantity is unchanged', async ({ objeto, status }) => {
+      {
+        // Only a sum out of range is the client's fault; any other failure of the store is the service's.
+        name: 'the store fails the sum for another reason',
+        objeto: (id: string) => `{"ID":${id},"Qtde":1}`,
+        status: 500,
+        quebrar: () =>
+          executarNoBanco(banco, {
+            sqlite: `CREATE TRIGGER recusar_soma BEFORE UPDATE ON contagens
+              BEGIN SELECT RAISE(ABORT, 'soma recusada'); END;`,
+            postgres: `CREATE FUNCTION recusar_soma() RETURNS trigger LANGUAGE plpgsql AS
+                $$ BEGIN RAISE EXCEPTION 'soma recusada'; END $$;
+              CREATE TRIGGER recusar_soma BEFORE UPDATE ON contagens FOR EACH ROW EXECUTE FUNCTION recusar_soma();`,
+          }),
+      },
+    ])('$name: $status and nothing is changed', async ({ objeto, status, quebrar }) => {
       const id = await registrar({ qtde: '5' });
+      await quebrar?.();
+      const antes = await retratoDoBanco(banco);
       expect((await editar(objeto(id))).statusCode).toBe(status);
       expect(await historico()).toContain('"qtde":5,');
+      expect(await retratoDoBanco(banco)).toBe(antes);
     });
 
     it('refuses an unknown id exactly like a sum out of range, so no reply tells whether an id exists', async () => {

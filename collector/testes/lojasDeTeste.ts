@@ -88,3 +88,45 @@ export async function retratoDoBanco(db: string): Promise<string> {
     await cliente.end();
   }
 }
+
+/**
+ * Statements run on a test database behind the service's back (a trigger that fails or counts
+ * its writes), in the dialect of the store the address names.
+ */
+export async function executarNoBanco(db: string, sql: { sqlite: string; postgres: string }): Promise<void> {
+  if (!ePostgres(db)) {
+    const banco = new Database(db);
+    try {
+      banco.exec(sql.sqlite);
+    } finally {
+      banco.close();
+    }
+    return;
+  }
+  const cliente = new pg.Client({ connectionString: db });
+  await cliente.connect();
+  try {
+    await cliente.query(sql.postgres);
+  } finally {
+    await cliente.end();
+  }
+}
+
+/** The rows of one query whose text both stores read alike. */
+export async function consultarNoBanco(db: string, sql: string): Promise<Record<string, unknown>[]> {
+  if (!ePostgres(db)) {
+    const banco = new Database(db, { readonly: true });
+    try {
+      return banco.prepare(sql).all() as Record<string, unknown>[];
+    } finally {
+      banco.close();
+    }
+  }
+  const cliente = new pg.Client({ connectionString: db });
+  await cliente.connect();
+  try {
+    return (await cliente.query(sql)).rows;
+  } finally {
+    await cliente.end();
+  }
+}
