@@ -89,6 +89,11 @@ const servidor = http.createServer((req, res) => {
 let t: typeof import('./transacoes');
 let base: string;
 
+// A kept-alive connection stays open until the client lets go of it. With the server's default of
+// 5 s, a client busy for longer (parsing a 32 MB body on a loaded machine) could send its next
+// request on a connection the server had just closed, and read that as no reply.
+servidor.keepAliveTimeout = 0;
+
 beforeAll(async () => {
   await new Promise<void>((pronto) => servidor.listen(0, '127.0.0.1', pronto));
   base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
