@@ -7,6 +7,8 @@
 // process, and the SQLite store's writes on their own thread (armazenamento/gravadorSqlite.ts). Its
 // mutants there show as survived or without coverage even where a suite catches them.
 import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 const jest = require('../jest.config.js');
@@ -38,6 +40,8 @@ export default {
   concurrency: 4,
   reporters: ['clear-text', 'progress', 'html'],
   htmlReporter: { fileName: 'reports/mutation/collector.html' },
-  tempDirName: '.stryker-tmp',
+  // The sandbox copy of the project lives outside it, where no lint, type check or jest run of the
+  // project itself finds a second copy of everything.
+  tempDirName: path.join(os.tmpdir(), 'stryker-radaz'),
   cleanTempDir: 'always',
 };

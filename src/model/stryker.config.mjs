@@ -3,6 +3,8 @@
 // `app` jest project run (the screens test the model too), all but the load test; the report is
 // reports/mutation/model.html. No score is a gate: read the survivors.
 import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 const jest = require('../../jest.config.js');
@@ -34,6 +36,8 @@ export default {
   concurrency: 4,
   reporters: ['clear-text', 'progress', 'html'],
   htmlReporter: { fileName: 'reports/mutation/model.html' },
-  tempDirName: '.stryker-tmp',
+  // The sandbox copy of the project lives outside it, where no lint, type check or jest run of the
+  // project itself finds a second copy of everything.
+  tempDirName: path.join(os.tmpdir(), 'stryker-radaz'),
   cleanTempDir: 'always',
 };
