@@ -9,9 +9,19 @@ import { ALCANCE_BARRA } from './tema';
  */
 export const AlcanceBarra = createContext<number | null>(null);
 
-/** The bar's reach; before the bar is measured, or for a page drawn on its own, its drawn size. */
+/**
+ * Room left free between a page and the bar. A browser hands a finger's tap to whichever target
+ * covers most of the finger, so a page's control (or its background) right against a square
+ * would take the taps on the square's edge, and a square those on the control's lowest line.
+ */
+export const FOLGA_TOQUE = 8;
+
+/**
+ * How much of the page's foot the bar takes, the free room above it included; before the bar is
+ * measured, or for a page drawn on its own, from the bar's usual size.
+ */
 export function useAlcanceBarra(): number {
   const medido = useContext(AlcanceBarra);
   const baseInferior = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
-  return medido ?? ALCANCE_BARRA + baseInferior;
+  return (medido ?? ALCANCE_BARRA + baseInferior) + FOLGA_TOQUE;
 }
