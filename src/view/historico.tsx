@@ -76,7 +76,7 @@ export function Historico() {
     return (
       <FlatList
         style={estilo}
-        data={corpo.listaInventario}
+        data={corpo.listaInventario ?? undefined}
         extraData={medidas}
         renderItem={renderItem}
         keyExtractor={chaveLinha}
