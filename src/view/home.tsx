@@ -6,6 +6,7 @@ import {
   Platform,
   Pressable,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -207,7 +208,7 @@ const ID_PAGINAS = 'paginas';
  * highlighted item is brought to the middle whenever the highlight moves or the items move.
  */
 function useBarraRolavel(selecionado: string, largura: number) {
-  const rolagem = useRef<ScrollView>(null);
+  const rolagem = useRef<ScrollViewInstance>(null);
   const itens = useRef(new Map<string, { x: number; width: number }>());
   const larguraConteudo = useRef(0);
   const [medidas, setMedidas] = useState(0);
