@@ -222,7 +222,8 @@ describe('no answer at all', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     await passarDoLimite(page);
     // One notice for the lookup, one for the duplicate check.
-    await esperar(() => page.getByRole('dialog').getByText(ALGO_ERRADO, { exact: true }).count(), 2);
+    // The lower notice is hidden from the role tree while the other covers it.
+    await esperar(() => page.locator('[role="dialog"]').getByText(ALGO_ERRADO, { exact: true }).count(), 2);
     expect(await linhaProduto(page).textContent()).toBe('');
     expect(await guardadas(deposito)).toEqual([]);
   });
