@@ -46,15 +46,25 @@ export function Historico() {
   const qtdeRegistros = corpo.listaInventario?.length ?? 0;
   // Larger text (a phone's font scale) makes every line taller.
   const alturaBase = Math.max(ALTURA_LINHA, ALTURA_TEXTOS * dadosTela.fontScale + 2 * MARGEM_TEXTOS);
-  // Each list applied is placed afresh; rows measured taller than the rest correct it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list has rows of its own.
-  const alturas = useMemo(() => new AlturasLinhas(alturaBase), [alturaBase, corpo.listaInventario]);
+  // Heights measured so far, by count: a reloaded list keeps most of its rows, and a row that
+  // stays on screen is not measured again.
+  const [medidasPorId] = useState(() => new Map<string, number>());
+  const alturas = useMemo(() => {
+    const novas = new AlturasLinhas(alturaBase);
+    corpo.listaInventario?.forEach((linha, indice) => {
+      const altura = medidasPorId.get(linha.id);
+      if (altura !== undefined) novas.medir(indice, altura);
+    });
+    return novas;
+  }, [alturaBase, corpo.listaInventario, medidasPorId]);
   const [medidas, setMedidas] = useState(0);
   const aoMedir = useCallback(
     (indice: number, altura: number) => {
+      const linha = corpo.listaInventario?.[indice];
+      if (linha) medidasPorId.set(linha.id, altura);
       if (alturas.medir(indice, altura)) setMedidas((n) => n + 1);
     },
-    [alturas],
+    [alturas, corpo.listaInventario, medidasPorId],
   );
   const posicaoLinha = useCallback(
     (_: ArrayLike<LinhaInventario> | null | undefined, indice: number) => alturas.posicao(indice),
