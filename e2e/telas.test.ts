@@ -188,7 +188,10 @@ describe.each(TELAS)('$name', (t) => {
     expect(await esperarSlotParado(page)).toBe(1);
     expect(erros).toEqual([]);
   });
+});
 
+// Where the bar scrolls sideways; at 100 % all three items are always in view.
+describe.each(TELAS.filter((t) => t.zoom > 1))('$name, the bar', (t) => {
   it('the highlighted bar item is in view, also when the app highlights it at start', async () => {
     const { page } = await abrir(t, {});
     await fecharAviso(page, 'Atenção', 'Antes de inicar vamos configurar primeiro ;).');
@@ -216,7 +219,7 @@ describe.each(TELAS)('$name', (t) => {
 });
 
 describe.each(SEM_ZOOM)('$name at 100 %', (t) => {
-  it('its three squares take taps over their whole 90 × 90, corners included', async () => {
+  it('the bar’s three squares take taps over their whole 90 × 90, corners included', async () => {
     const { page } = await abrir(t);
     const { controles: quadrados } = await controles(page, '[data-testid="barra"]');
     expect(quadrados.map((q) => q.nome)).toEqual(['Histórico', 'Scanner', 'Configurações']);
