@@ -37,6 +37,12 @@ export function prepararDecodificador(): Promise<void> {
   return decodificador;
 }
 
+/** The decoder's loader, fetched ahead of the first scan (its .wasm is left to that scan). */
+export async function precarregarCodigo(): Promise<void> {
+  if ('BarcodeDetector' in globalThis) return;
+  await import('barcode-detector');
+}
+
 /** The app's own scanner screen, closed with a failure when the decoder cannot start. */
 export function escanearNoNavegador(vez: Vez): Promise<LeituraScanner> {
   return escanearNaTelaPropria(vez, prepararDecodificador());

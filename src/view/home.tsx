@@ -15,7 +15,7 @@ import { FaixaDeslizante } from '../adapters/faixa';
 import type { Pedido } from '../adapters/faixa.types';
 import { orientacao } from '../adapters/orientacao';
 import { Fundo } from './fundo';
-import { paginas } from './paginas';
+import { paginas, precarregarPaginas } from './paginas';
 import { Principal } from './principal';
 import { mensagem } from './showMessage';
 import { cores, tamanhos } from './tema';
@@ -43,8 +43,9 @@ const PAGINAS = [
 
 /**
  * The page switcher: a row of four full-width slots translated sideways, so there is nothing
- * to drag. Only the slot in view holds its page; during a slide the page being left and the
- * target are held, and the slots passed on the way stay empty so their start work never runs.
+ * to drag. Only the slot in view holds its page; during a slide every slot on the way holds its
+ * page too, from the one being left to the target, so the slide passes the pages in between
+ * drawn; at the end of the slide only the target keeps its page.
  */
 function usePageSwitcher(pageChanged: (slot: number) => void) {
   const [montadas, setMontadas] = useState<ReadonlySet<number>>(() => new Set([SLOT_PRINCIPAL]));
@@ -52,9 +53,15 @@ function usePageSwitcher(pageChanged: (slot: number) => void) {
   const ultimo = useRef({ slot: SLOT_PRINCIPAL, vez: 0, mudou: false });
 
   function animateToPage(slot: number) {
-    const mudou = slot !== ultimo.current.slot;
+    const de = ultimo.current.slot;
+    const mudou = slot !== de;
     ultimo.current = { slot, vez: ultimo.current.vez + 1, mudou };
-    setMontadas((atuais) => (atuais.has(slot) ? atuais : new Set([...atuais, slot])));
+    // A slide that replaces another starts where that one was heading; the slots it had
+    // mounted stay until this one ends.
+    const caminho = slotsEntre(de, slot);
+    setMontadas((atuais) =>
+      caminho.every((s) => atuais.has(s)) ? atuais : new Set([...atuais, ...caminho]),
+    );
     setPedido({ slot, vez: ultimo.current.vez });
   }
 
@@ -67,6 +74,14 @@ function usePageSwitcher(pageChanged: (slot: number) => void) {
   }
 
   return { pedido, montadas, animateToPage, aoChegar };
+}
+
+/** Slots from `de` to `ate`, both included. */
+function slotsEntre(de: number, ate: number): number[] {
+  const passo = ate >= de ? 1 : -1;
+  const slots = [de];
+  for (let s = de; s !== ate; s += passo) slots.push(s + passo);
+  return slots;
 }
 
 /** The app's only screen: the four pages, the bar that switches them, and the start-up read. */
@@ -86,6 +101,9 @@ export function Home() {
   useEffect(() => {
     _portraitModeOnly();
   });
+  // Where the pages' code comes apart from the start's (on the web), it is fetched while the
+  // operator looks at the welcome page.
+  useEffect(() => precarregarPaginas(), []);
 
   // Handlers
   function _portraitModeOnly() {
