@@ -10,19 +10,42 @@ const TRANSICAO = {
   transitionTimingFunction: `cubic-bezier(${CURVA_TROCA.join(', ')})`,
 } as ViewStyle;
 
-/** A row of slots moved sideways by a CSS transition; a new request retargets it from where it is. */
+/** Past the slide's length: a request that moves nothing (the slot in view) has no transition to end. */
+const FOLGA_MS = 100;
+
+/**
+ * A row of slots moved sideways by a CSS transition; a new request retargets it from where it is.
+ * The slide has arrived when its transition ends (which can be a frame or two after a timer of
+ * the same length: the transition starts when the browser next draws), or, with nothing to move,
+ * a little after the slide's length.
+ */
 export function FaixaDeslizante({ pedido, largura, aoChegar, style, children }: PropsFaixa) {
   const chegar = useRef(aoChegar);
   chegar.current = aoChegar;
+  const fileira = useRef<View>(null);
 
   useEffect(() => {
     if (pedido.vez === 0) return;
-    const relogio = setTimeout(() => chegar.current(pedido.vez), DURACAO_TROCA);
-    return () => clearTimeout(relogio);
+    const elemento = fileira.current as unknown as HTMLElement | null;
+    let chegou = false;
+    const terminar = () => {
+      if (chegou) return;
+      chegou = true;
+      chegar.current(pedido.vez);
+    };
+    const aoFimDaTransicao = (e: TransitionEvent) => {
+      if (e.target === elemento && e.propertyName === 'transform') terminar();
+    };
+    elemento?.addEventListener('transitionend', aoFimDaTransicao);
+    const relogio = setTimeout(terminar, DURACAO_TROCA + FOLGA_MS);
+    return () => {
+      elemento?.removeEventListener('transitionend', aoFimDaTransicao);
+      clearTimeout(relogio);
+    };
   }, [pedido]);
 
   return (
-    <View style={[style, TRANSICAO, { transform: [{ translateX: -pedido.slot * largura }] }]}>
+    <View ref={fileira} style={[style, TRANSICAO, { transform: [{ translateX: -pedido.slot * largura }] }]}>
       {children}
     </View>
   );
