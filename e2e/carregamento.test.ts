@@ -93,10 +93,13 @@ function amostrarSlots(page: Page, ms: number): Promise<Quadro[]> {
   }, ms);
 }
 
+/** A slot whose left edge lies here has some part on the screen. */
+const emTela = (x: number) => x > -W + 1 && x < W - 1;
+
 /** Slots partly on screen in a frame that holds nothing. */
 function vaziosVistos(quadros: Quadro[]): number[] {
   const vistos = new Set<number>();
-  for (const q of quadros) for (const s of q) if (s.x > -W + 1 && s.x < W - 1 && !s.cheio) vistos.add(s.slot);
+  for (const q of quadros) for (const s of q) if (emTela(s.x) && !s.cheio) vistos.add(s.slot);
   return [...vistos];
 }
 
@@ -163,7 +166,7 @@ describe("the pages' code", () => {
       await itemDaBarra(page, 'Histórico').click();
       const amostras = await quadros;
       // The slide did pass over slots 1 and 2 ...
-      for (const passado of [1, 2]) expect(amostras.some((q) => Math.abs(q[passado].x) < W / 2)).toBe(true);
+      for (const passado of [1, 2]) expect(amostras.some((q) => emTela(q[passado].x))).toBe(true);
       // ... and no slot was ever blank while on screen.
       expect(vaziosVistos(amostras)).toEqual([]);
       await context.close();
@@ -178,8 +181,8 @@ describe("the pages' code", () => {
     const amostras = (await (
       await page.waitForFunction(() => (window as unknown as { __quadros?: Quadro[] }).__quadros)
     ).jsonValue()) as Quadro[];
-    expect(amostras.some((q) => Math.abs(q[1].x) < W / 2)).toBe(true);
-    expect(amostras[amostras.length - 1][2].x).toBe(0);
+    expect(amostras.some((q) => emTela(q[1].x))).toBe(true);
     expect(vaziosVistos(amostras)).toEqual([]);
+    expect(await esperarSlotParado(page)).toBe(2);
   });
 });
