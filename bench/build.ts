@@ -30,7 +30,14 @@ export function construirApp(saida: string): void {
   if (sw.status !== 0) throw new Error(`gerar-sw failed:\n${sw.stderr}`);
 }
 
-/** A blank Expo 56 app from the installed packages: one screen with one text. */
+/** The installed Expo's major version, which names the empty app. */
+const EXPO_SDK = (
+  JSON.parse(fs.readFileSync(path.join(RAIZ, 'node_modules/expo/package.json'), 'utf8')) as {
+    version: string;
+  }
+).version.split('.')[0];
+
+/** A blank Expo app from the installed packages: one screen with one text. */
 function construirVazio(pasta: string, saida: string): void {
   fs.mkdirSync(pasta, { recursive: true });
   fs.symlinkSync(path.join(RAIZ, 'node_modules'), path.join(pasta, 'node_modules'), 'dir');
@@ -225,7 +232,10 @@ export async function benchBuild(browser: Browser, distApp: string, pasta: strin
       'Interactive',
       'Load event',
     ],
-    linhas: [linha('This app', tApp, partidas.app), linha('Empty Expo 56 app', tVazio, partidas.vazio)],
+    linhas: [
+      linha('This app', tApp, partidas.app),
+      linha(`Empty Expo ${EXPO_SDK} app`, tVazio, partidas.vazio),
+    ],
     veredito:
       `Target (first-load JS and time to interactive each at most ${ALVO}× the empty app's): ` +
       `${cumprido ? 'met' : 'MISSED'}. First-load JS ${kb(jsApp)} against ${kb(jsVazio)} (${razaoJs.toFixed(2)}×); ` +

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { View, type ViewStyle } from 'react-native';
+import { type HostInstance, View, type ViewStyle } from 'react-native';
 import { CURVA_TROCA, DURACAO_TROCA, type PropsFaixa } from './faixa.types';
 
 // The browser's own transition instead of Animated: Animated brings the list components with it,
@@ -22,7 +22,7 @@ const FOLGA_MS = 100;
 export function FaixaDeslizante({ pedido, largura, aoChegar, style, children }: PropsFaixa) {
   const chegar = useRef(aoChegar);
   chegar.current = aoChegar;
-  const fileira = useRef<View>(null);
+  const fileira = useRef<HostInstance>(null);
 
   useEffect(() => {
     if (pedido.vez === 0) return;
