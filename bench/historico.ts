@@ -15,7 +15,7 @@ const REPETICOES = CURTO ? 1 : 7;
 /** The first visit's time against the second's, at the smallest size. */
 const ALVO_PRIMEIRA = 1.1;
 
-export async function semear(db: string): Promise<Map<number, bigint>> {
+async function semear(db: string): Promise<Map<number, bigint>> {
   const repo = new RepositorioSqlite(db);
   const contas = new Map<number, bigint>();
   for (const n of TAMANHOS) {
@@ -61,7 +61,7 @@ type Medida = {
   heapAntes: number;
 };
 
-export async function medir(browser: Browser, url: string, token: bigint): Promise<Medida> {
+async function medir(browser: Browser, url: string, token: bigint): Promise<Medida> {
   const context = await novoContexto(browser, token);
   try {
     const page = await context.newPage();
