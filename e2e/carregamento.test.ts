@@ -185,4 +185,24 @@ describe("the pages' code", () => {
     expect(vaziosVistos(amostras)).toEqual([]);
     expect(await esperarSlotParado(page)).toBe(2);
   });
+
+  it('the page area cannot be scrolled sideways, so a control focused off screen leaves the pages in place', async () => {
+    const { page } = await h.abrirApp({ vinculo: VINCULO });
+    await itemDaBarra(page, 'Scanner').click();
+    expect(await esperarSlotParado(page)).toBe(1);
+    const deslocado = await page.evaluate(() => {
+      const area = document.querySelector('[data-testid="paginas"]') as HTMLElement;
+      area.scrollLeft = 200;
+      // A control in the slot beside the one in view, as a dialog hands the focus back to one.
+      const fora = document.createElement('button');
+      fora.style.cssText = 'position:absolute;left:600px;top:10px';
+      document.querySelector('[data-testid="slot-1"]')?.appendChild(fora);
+      fora.focus();
+      const antes = area.scrollLeft;
+      fora.remove();
+      return antes;
+    });
+    expect(deslocado).toBe(0);
+    expect(await esperarSlotParado(page)).toBe(1);
+  });
 });

@@ -10,34 +10,44 @@ const TRANSICAO = {
   transitionTimingFunction: `cubic-bezier(${CURVA_TROCA.join(', ')})`,
 } as ViewStyle;
 
-/** Past the slide's length: a request that moves nothing (the slot in view) has no transition to end. */
-const FOLGA_MS = 100;
+/**
+ * Longest wait for the end of a transition that was asked for: a browser that never reports it
+ * (a page kept hidden) still ends the slide.
+ */
+const LIMITE_MS = DURACAO_TROCA + 2000;
 
 /**
  * A row of slots moved sideways by a CSS transition; a new request retargets it from where it is.
- * The slide has arrived when its transition ends (which can be a frame or two after a timer of
- * the same length: the transition starts when the browser next draws), or, with nothing to move,
- * a little after the slide's length.
+ * The slide has arrived when its transition ends, which on a busy page can be well after a timer
+ * of the same length (the transition starts only when the browser next draws); a request for the
+ * slot already in place moves nothing and arrives after the slide's length.
  */
 export function FaixaDeslizante({ pedido, largura, aoChegar, style, children }: PropsFaixa) {
   const chegar = useRef(aoChegar);
   chegar.current = aoChegar;
   const fileira = useRef<HostInstance>(null);
+  const slotAnterior = useRef(pedido.slot);
+  /** A transition was asked for and has not ended: a request for the same slot waits for it too. */
+  const emCurso = useRef(false);
 
   useEffect(() => {
     if (pedido.vez === 0) return;
+    const move = pedido.slot !== slotAnterior.current || emCurso.current;
+    slotAnterior.current = pedido.slot;
+    emCurso.current = move;
     const elemento = fileira.current as unknown as HTMLElement | null;
     let chegou = false;
     const terminar = () => {
       if (chegou) return;
       chegou = true;
+      emCurso.current = false;
       chegar.current(pedido.vez);
     };
     const aoFimDaTransicao = (e: TransitionEvent) => {
       if (e.target === elemento && e.propertyName === 'transform') terminar();
     };
-    elemento?.addEventListener('transitionend', aoFimDaTransicao);
-    const relogio = setTimeout(terminar, DURACAO_TROCA + FOLGA_MS);
+    if (move) elemento?.addEventListener('transitionend', aoFimDaTransicao);
+    const relogio = setTimeout(terminar, move && elemento ? LIMITE_MS : DURACAO_TROCA);
     return () => {
       elemento?.removeEventListener('transitionend', aoFimDaTransicao);
       clearTimeout(relogio);

@@ -202,6 +202,12 @@ export function Home() {
 
 const ID_PAGINAS = 'paginas';
 
+// In a browser a box with hidden overflow can still be scrolled by the page itself: focusing a
+// control in a slot off screen (the focus handed back when a dialog closes, during a slide)
+// scrolled the page area sideways for good, every page then off by that much. "clip" cuts
+// the overflow the same way and cannot be scrolled at all.
+const SEM_ROLAGEM = (Platform.OS === 'web' ? 'clip' : 'hidden') as 'hidden';
+
 /** The id of a bar item's tab, which names the page area while it is selected. */
 function idAba(legenda: string): string {
   return `aba-${legenda
@@ -256,8 +262,8 @@ function menubar(acao: () => void, selecionado: boolean, imagem: ImageSourceProp
 }
 
 const estilos = StyleSheet.create({
-  tela: { flex: 1, overflow: 'hidden' },
-  areaPaginas: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
+  tela: { flex: 1, overflow: SEM_ROLAGEM },
+  areaPaginas: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: SEM_ROLAGEM },
   fileira: { flexDirection: 'row', flex: 1 },
   faixa: {
     position: 'absolute',
