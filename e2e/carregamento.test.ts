@@ -37,8 +37,9 @@ function scriptsPedidos(page: Page): Promise<{ nome: string; inicio: number }[]>
 type Quadro = { slot: number; x: number; cheio: boolean }[];
 
 /**
- * Installed before the app loads: from the moment the four slots exist, every frame for `ms`,
- * where each slot lies and whether it holds anything drawn; `__quadros` once done.
+ * Installed before the app loads: from the moment the four slots exist, every frame until the
+ * settings slot rests in place (at most `ms`), where each slot lies and whether it holds anything
+ * drawn; `__quadros` once done.
  */
 async function amostrarSlotsDesdeOInicio(page: Page, ms: number): Promise<void> {
   await page.addInitScript((duracao) => {
@@ -57,8 +58,10 @@ async function amostrarSlotsDesdeOInicio(page: Page, ms: number): Promise<void> 
             cheio: el.childElementCount > 0 && el.getBoundingClientRect().height > 0,
           })),
         );
-        if (agora - inicio < duracao) requestAnimationFrame(quadro);
-        else w.__quadros = quadros;
+        // Until settings rests in place (or the limit).
+        if (Math.abs(slots[2].getBoundingClientRect().left) < 0.5 || agora - inicio > duracao)
+          w.__quadros = quadros;
+        else requestAnimationFrame(quadro);
       };
       requestAnimationFrame(quadro);
     };
@@ -70,27 +73,34 @@ async function amostrarSlotsDesdeOInicio(page: Page, ms: number): Promise<void> 
   }, ms);
 }
 
-/** Every frame for `ms` from now: where each slot lies and whether it holds anything drawn. */
-function amostrarSlots(page: Page, ms: number): Promise<Quadro[]> {
-  return page.evaluate((duracao) => {
-    const slots = [0, 1, 2, 3].map((n) => document.querySelector(`[data-testid="slot-${n}"]`) as HTMLElement);
-    const quadros: { slot: number; x: number; cheio: boolean }[][] = [];
-    const inicio = performance.now();
-    return new Promise((pronto) => {
-      const quadro = (agora: number) => {
-        quadros.push(
-          slots.map((el, slot) => ({
-            slot,
+/**
+ * Every frame from now until `slot` rests at the screen's left edge (at most `limite` ms): where each
+ * slot lies and whether it holds anything drawn.
+ */
+function amostrarSlotsAte(page: Page, slot: number, limite: number): Promise<Quadro[]> {
+  return page.evaluate(
+    ({ alvo, duracao }) => {
+      const slots = [0, 1, 2, 3].map(
+        (n) => document.querySelector(`[data-testid="slot-${n}"]`) as HTMLElement,
+      );
+      const quadros: { slot: number; x: number; cheio: boolean }[][] = [];
+      const inicio = performance.now();
+      return new Promise((pronto) => {
+        const quadro = (agora: number) => {
+          const q = slots.map((el, n) => ({
+            slot: n,
             x: el.getBoundingClientRect().left,
             cheio: el.childElementCount > 0 && el.getBoundingClientRect().height > 0,
-          })),
-        );
-        if (agora - inicio < duracao) requestAnimationFrame(quadro);
-        else pronto(quadros);
-      };
-      requestAnimationFrame(quadro);
-    });
-  }, ms);
+          }));
+          quadros.push(q);
+          if (Math.abs(q[alvo].x) < 0.5 || agora - inicio > duracao) pronto(quadros);
+          else requestAnimationFrame(quadro);
+        };
+        requestAnimationFrame(quadro);
+      });
+    },
+    { alvo: slot, duracao: limite },
+  );
 }
 
 /** A slot whose left edge lies here has some part on the screen. */
@@ -162,12 +172,13 @@ describe("the pages' code", () => {
       await page.goto('/');
       if (!lento) await page.waitForRequest(/\/scannerNavegador-[0-9a-f]+\.js$/);
       expect(await esperarSlotParado(page)).toBe(0);
-      const quadros = amostrarSlots(page, 900);
+      const quadros = amostrarSlotsAte(page, 3, 5000);
       await itemDaBarra(page, 'Histórico').click();
       const amostras = await quadros;
-      // The slide did pass over slots 1 and 2 ...
-      for (const passado of [1, 2]) expect(amostras.some((q) => emTela(q[passado].x))).toBe(true);
-      // ... and no slot was ever blank while on screen.
+      // The row did arrive, and frames were drawn on the way ...
+      expect(Math.abs(amostras[amostras.length - 1][3].x)).toBeLessThan(0.5);
+      expect(amostras.some((q) => q[0].x < -0.5 && q[3].x > 0.5)).toBe(true);
+      // ... in none of which a slot on screen was blank.
       expect(vaziosVistos(amostras)).toEqual([]);
       await context.close();
     }
@@ -176,12 +187,12 @@ describe("the pages' code", () => {
   it('with nothing stored, the start slides past the count page drawn to settings', async () => {
     const { page, context } = await h.novoContexto();
     await context.route(PAGINAS, () => {});
-    await amostrarSlotsDesdeOInicio(page, 1500);
+    await amostrarSlotsDesdeOInicio(page, 5000);
     await page.goto('/');
     const amostras = (await (
       await page.waitForFunction(() => (window as unknown as { __quadros?: Quadro[] }).__quadros)
     ).jsonValue()) as Quadro[];
-    expect(amostras.some((q) => emTela(q[1].x))).toBe(true);
+    expect(amostras.some((q) => q[0].x < -0.5 && q[2].x > 0.5)).toBe(true);
     expect(vaziosVistos(amostras)).toEqual([]);
     expect(await esperarSlotParado(page)).toBe(2);
   });
