@@ -571,7 +571,12 @@ describe('short tokens beyond this machine', () => {
   async function saidaAoIniciar(host: string, db: string, aviso: boolean): Promise<string> {
     const filho = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'server.ts'), '--port', '0', '--host', host, '--db', db],
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'server.ts'),
+        ...['--port', '0', '--https-port', 'off', '--host', host, '--db', db],
+      ],
       {
         cwd: path.join(__dirname, '..'),
         stdio: ['ignore', 'pipe', 'inherit'],
