@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import pino from 'pino';
 import { buildApp } from './app';
 import { atenderEscritas, FilaEmThread } from './gravadorSqlite';
 import { tokenCurto } from './ids';
 import { abrirRepositorio, bancoParaExibir, ePostgres } from './repositorio';
 import { ESCRITAS_NO_SUPERVISOR } from './repositorioSqlite';
+import { SaidaDoRegistro } from './saidaDoRegistro';
 import { obterTls, prepararHttps, type Tls } from './tls';
 
 export type Configuracao = {
@@ -114,13 +114,31 @@ async function avisarTokensCurtos(app: FastifyInstance, host: string): Promise<v
 
 /** The most a log line waits in the destination's buffer when traffic is low. */
 export const INTERVALO_DESPEJO_MS = 250;
+/**
+ * How long a close may take (requests under way answered, the database closed) before the
+ * process exits anyway; with the log's last flush, a signal ends the service within 5 s.
+ */
+export const LIMITE_ENCERRAMENTO_MS = 3000;
+/** The most the last log lines wait for a reader on the way out. */
+const LIMITE_ULTIMAS_LINHAS_MS = 500;
+/** A supervisor's workers that have not exited by then are killed. */
+const LIMITE_TRABALHADORES_MS = LIMITE_ENCERRAMENTO_MS + LIMITE_ULTIMAS_LINHAS_MS + 500;
 
-function despejarJa(saida: pino.DestinationStream & { flushSync(): void }): void {
-  try {
-    saida.flushSync();
-  } catch {
-    // Closed already, or stdout gone: nothing left that could be written.
-  }
+/**
+ * The log's destination on standard output. Node's own stdout stream is opened first: it puts a
+ * pipe in non-blocking mode, so a write in the background waits for room instead of holding a
+ * thread (and the process's exit) on a reader that stopped reading; and a closed pipe is nobody's
+ * fault here, not an error that ends the service.
+ */
+function saidaPadrao(): SaidaDoRegistro {
+  process.stdout.on('error', (erro: NodeJS.ErrnoException) => {
+    if (erro.code !== 'EPIPE') throw erro;
+  });
+  const saida = new SaidaDoRegistro(1);
+  const despejo = setInterval(() => saida.despejar(), INTERVALO_DESPEJO_MS);
+  despejo.unref();
+  process.on('exit', () => saida.despejarJa());
+  return saida;
 }
 
 export type Iniciado = {
@@ -139,23 +157,12 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
           chave: config.chave,
           db: baseDosCertificados(config.db),
         });
-  // pino's own destination: lines written while a write is under way go out together in the next,
-  // and lines gather up to 4 KiB before a write. A write call per line cost about a tenth of a
-  // lookup under load; a write per few lines still cost about 35 µs a request. At low traffic the
-  // gathered lines go out within the flush interval, and all of them on close or exit.
-  const saida = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  const despejo = setInterval(() => saida.flush(), INTERVALO_DESPEJO_MS);
-  despejo.unref();
-  process.on('exit', () => despejarJa(saida));
+  const saida = saidaPadrao();
   const app = await buildApp({
     db: config.db,
     staticDir: config.estatico,
     origens: config.origens,
     logger: { level: 'info', stream: saida },
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(despejo);
-    despejarJa(saida);
   });
   const seguro = certificado === undefined ? undefined : prepararHttps(app, certificado);
   await app.listen({ port: config.porta, host: config.host });
@@ -165,19 +172,37 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
       : await seguro.ouvir(config.portaHttps, config.host);
   await avisarTokensCurtos(app, config.host);
   // Whoever started the service waits for its listening lines.
-  saida.flush();
+  saida.despejar();
   let fechando = false;
+  let saindo = false;
+  const sair = async (codigo: number) => {
+    if (saindo) return;
+    saindo = true;
+    await saida.esvaziar(LIMITE_ULTIMAS_LINHAS_MS);
+    process.exit(codigo);
+  };
   const encerrar = (sinal: string) => {
-    // A worker hears both its supervisor's SIGTERM and the terminal's SIGINT: one close is enough.
-    if (fechando && cluster.isWorker) return;
-    if (fechando) process.exit(1);
+    if (fechando) {
+      // A worker hears both its supervisor's SIGTERM and the terminal's SIGINT: one close is
+      // enough (the supervisor kills what is left). Elsewhere a second signal means now.
+      if (!cluster.isWorker) process.exit(1);
+      return;
+    }
     fechando = true;
     app.log.info(`${sinal}: encerrando`);
+    const prazo = setTimeout(() => {
+      app.log.warn(`o serviço não fechou em ${LIMITE_ENCERRAMENTO_MS / 1000} s; saindo assim mesmo`);
+      void sair(1);
+    }, LIMITE_ENCERRAMENTO_MS);
     app.close().then(
-      () => process.exit(0),
+      () => {
+        clearTimeout(prazo);
+        void sair(0);
+      },
       (erro) => {
+        clearTimeout(prazo);
         app.log.error({ err: erro }, 'falha ao encerrar');
-        process.exit(1);
+        void sair(1);
       },
     );
   };
@@ -246,7 +271,11 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
       if (fechando) {
         // The workers waited for their writes' answers before they closed: nothing is left queued.
         if (Object.keys(cluster.workers ?? {}).length === 0) {
-          void (escritas?.fechar() ?? Promise.resolve()).finally(() => process.exit(codigoFinal));
+          const fim = setTimeout(() => process.exit(1), LIMITE_ULTIMAS_LINHAS_MS);
+          void (escritas?.fechar() ?? Promise.resolve()).finally(() => {
+            clearTimeout(fim);
+            process.exit(codigoFinal);
+          });
         }
       } else if (!iniciado) {
         // A worker that cannot start (port taken, database unreachable) stops the whole start.
@@ -258,10 +287,18 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
     });
   });
   for (let i = 0; i < config.trabalhadores; i++) iniciarUm();
+  const trabalhadores = () => Object.values(cluster.workers ?? {}).filter((t) => t !== undefined);
   const encerrar = () => {
-    if (fechando) process.exit(1);
+    if (fechando) {
+      for (const t of trabalhadores()) t.process.kill('SIGKILL');
+      process.exit(1);
+    }
     fechando = true;
-    for (const t of Object.values(cluster.workers ?? {})) t?.process.kill('SIGTERM');
+    for (const t of trabalhadores()) t.process.kill('SIGTERM');
+    // A worker that cannot close in its time (a stuck disk, a stopped log reader) is killed.
+    setTimeout(() => {
+      for (const t of trabalhadores()) t.process.kill('SIGKILL');
+    }, LIMITE_TRABALHADORES_MS).unref();
   };
   process.on('SIGINT', encerrar);
   process.on('SIGTERM', encerrar);
