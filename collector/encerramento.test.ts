@@ -5,7 +5,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { LOJAS } from './lojasDeTeste';
+import { LOJAS } from './testes/lojasDeTeste';
 
 const LIMITE_MS = 5000;
 
