@@ -89,11 +89,16 @@ async function pedidoPendurado(url: string): Promise<net.Socket> {
 }
 
 /** The exit, or after the limit and a margin a result that fails the test's time check. */
-function fimOuLimite(s: Servico): Promise<{ codigo: number | null; em: number }> {
-  const limite = new Promise<{ codigo: null; em: number }>((r) =>
-    setTimeout(() => r({ codigo: null, em: Number.POSITIVE_INFINITY }), LIMITE_MS + 2000),
-  );
-  return Promise.race([s.fim, limite]);
+async function fimOuLimite(s: Servico): Promise<{ codigo: number | null; em: number }> {
+  let limite: NodeJS.Timeout | undefined;
+  const passou = new Promise<{ codigo: null; em: number }>((r) => {
+    limite = setTimeout(() => r({ codigo: null, em: Number.POSITIVE_INFINITY }), LIMITE_MS + 2000);
+  });
+  try {
+    return await Promise.race([s.fim, passou]);
+  } finally {
+    clearTimeout(limite);
+  }
 }
 
 let servico: Servico | undefined;
