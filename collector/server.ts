@@ -5,9 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { abrirRepositorio, bancoParaExibir, ePostgres } from './armazenamento/abrirRepositorio';
+import pino from 'pino';
+import {
+  abrirRepositorio,
+  arquivosDoBanco,
+  bancoParaExibir,
+  ePostgres,
+} from './armazenamento/abrirRepositorio';
 import { atenderEscritas, FilaEmThread } from './armazenamento/gravadorSqlite';
+import type { Repositorio } from './armazenamento/repositorio';
 import { ESCRITAS_NO_SUPERVISOR } from './armazenamento/repositorioSqlite';
+import { permissoesFrouxas } from './comum/arquivos';
 import { tokenCurto } from './comum/ids';
 import { buildApp } from './http/app';
 import { SaidaDoRegistro } from './saidaDoRegistro';
@@ -100,17 +108,40 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
 
-/** A token anyone on the network could guess in a few days, served beyond this machine. */
-async function avisarTokensCurtos(app: FastifyInstance, host: string): Promise<void> {
-  if (LOOPBACK.test(host)) return;
-  for (const conta of await app.repositorio.contas()) {
+/**
+ * What the operator hears once at start: database files that others on this machine may read
+ * (they hold every token), and tokens anyone on the network could guess in a few days.
+ */
+async function avisosDeInicio(repo: Repositorio, config: Configuracao): Promise<string[]> {
+  const avisos: string[] = [];
+  for (const arquivo of arquivosDoBanco(config.db)) {
+    const modo = permissoesFrouxas(arquivo);
+    if (modo !== undefined) {
+      avisos.push(
+        `O arquivo ${arquivo} (permissões ${modo}) pode ser lido por outros usuários desta máquina e guarda ` +
+          `os tokens das contas. Restrinja-o: chmod 600 ${arquivo}`,
+      );
+    }
+  }
+  if (LOOPBACK.test(config.host)) return avisos;
+  for (const conta of await repo.contas()) {
     if (tokenCurto(conta.token)) {
-      app.log.warn(
-        `A conta "${conta.razaosocial}" tem um token curto, fácil de adivinhar, e o serviço atende em ${host}. ` +
+      avisos.push(
+        `A conta "${conta.razaosocial}" tem um token curto, fácil de adivinhar, e o serviço atende em ${config.host}. ` +
           'Crie uma conta com um token sorteado (collector/admin/cli.ts criar-conta) para uso na rede.',
       );
     }
   }
+  return avisos;
+}
+
+/** The start line: which store (its password hidden), how many processes, which web app. */
+function linhaDeInicio(config: Configuracao): string {
+  const loja = ePostgres(config.db) ? 'PostgreSQL' : 'SQLite';
+  const processos = config.trabalhadores === 1 ? '1 processo' : `${config.trabalhadores} processos`;
+  const web =
+    config.estatico === undefined ? 'sem app web (--static)' : `app web de ${path.resolve(config.estatico)}`;
+  return `Coletor pronto: banco ${loja} ${bancoParaExibir(config.db)}, ${processos}, ${web}`;
 }
 
 /** The most a log line waits in the destination's buffer when traffic is low. */
@@ -171,7 +202,11 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
     seguro === undefined || config.portaHttps === null
       ? undefined
       : await seguro.ouvir(config.portaHttps, config.host);
-  await avisarTokensCurtos(app, config.host);
+  // A worker's supervisor says these once for all of them.
+  if (!cluster.isWorker) {
+    for (const aviso of await avisosDeInicio(app.repositorio, config)) app.log.warn(aviso);
+    app.log.info(linhaDeInicio(config));
+  }
   // Whoever started the service waits for its listening lines.
   saida.despejar();
   let fechando = false;
@@ -222,7 +257,9 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
  * is replaced; SIGINT/SIGTERM stop them all cleanly.
  */
 async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
-  await (await abrirRepositorio(config.db)).fechar();
+  const registro = pino({ level: 'info' }, saidaPadrao());
+  const repo = await abrirRepositorio(config.db);
+  const avisos = await avisosDeInicio(repo, config).finally(() => repo.fechar());
   // On SQLite this process writes for all the workers, one writer for the file.
   const escritas = ePostgres(config.db) ? undefined : new FilaEmThread(config.db);
   if (config.portaHttps !== null) {
@@ -305,6 +342,8 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
   process.on('SIGTERM', encerrar);
   try {
     await prontos;
+    for (const aviso of avisos) registro.warn(aviso);
+    registro.info(linhaDeInicio(config));
   } catch (erro) {
     for (const t of Object.values(cluster.workers ?? {})) t?.process.kill('SIGKILL');
     throw erro;
