@@ -8,6 +8,10 @@ import path from 'node:path';
 import { LOJAS } from './testes/lojasDeTeste';
 
 const LIMITE_MS = 5000;
+const RELATORIO = process.env.FALHAS_RELATORIO !== undefined;
+const relatar = (caso: string, ms: number) => {
+  if (RELATORIO) console.log({ encerramento: { caso, ms: Math.round(ms) } });
+};
 
 type Servico = {
   processo: ChildProcessWithoutNullStreams;
@@ -129,6 +133,7 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
       const enviado = performance.now();
       servico.processo.kill(sinal);
       const { codigo, em } = await fimOuLimite(servico);
+      relatar(`closed pipe, ${trabalhadores} process(es), ${sinal}`, em - enviado);
       expect(em - enviado).toBeLessThan(LIMITE_MS);
       expect(codigo).toBe(0);
       expect(servico.pids.filter(vivo)).toEqual([]);
@@ -151,6 +156,7 @@ it.each([
       const enviado = performance.now();
       servico.processo.kill('SIGTERM');
       const primeiro = await fimOuLimite(servico);
+      relatar(`stuck request, ${trabalhadores} process(es), one signal`, primeiro.em - enviado);
       expect(primeiro.em - enviado).toBeLessThan(LIMITE_MS);
       expect(servico.pids.filter(vivo)).toEqual([]);
     } finally {
@@ -166,6 +172,7 @@ it.each([
       const segundo = performance.now();
       servico.processo.kill('SIGTERM');
       const { codigo, em } = await fimOuLimite(servico);
+      relatar(`stuck request, ${trabalhadores} process(es), second signal`, em - segundo);
       // Well before the close's own time limit would have ended it.
       expect(em - segundo).toBeLessThan(1500);
       expect(codigo).toBe(1);
@@ -192,5 +199,6 @@ it('exits within 5 s when whoever reads its log stopped reading (a full pipe)', 
   const enviado = performance.now();
   servico.processo.kill('SIGTERM');
   const { em } = await fimOuLimite(servico);
+  relatar('full pipe', em - enviado);
   expect(em - enviado).toBeLessThan(LIMITE_MS);
 }, 60_000);
