@@ -579,8 +579,6 @@ describe('short tokens beyond this machine', () => {
       ],
       {
         cwd: path.join(__dirname, '..'),
-        // No HTTPS listener: its default port is a fixed one, and other runs on this machine may hold it.
-        env: { ...process.env, COLLECTOR_HTTPS_PORT: 'off' },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );

@@ -1,6 +1,6 @@
 export default async function fim(): Promise<void> {
-  for (const servidor of globalThis.portasDoServico ?? []) servidor.close();
-  globalThis.portasDoServico = undefined;
+  globalThis.portaDosTestes?.close();
+  globalThis.portaDosTestes = undefined;
   const pg = globalThis.postgresDosTestes;
   globalThis.postgresDosTestes = undefined;
   if (!pg) return;

@@ -5,35 +5,26 @@ import { iniciarPostgresTemporario, type PostgresTemporario } from './postgresTe
 
 declare global {
   var postgresDosTestes: PostgresTemporario | undefined;
-  var portasDoServico: net.Server[] | undefined;
+  var portaDosTestes: net.Server | undefined;
 }
 
-/** The ports a running `npm start` holds (HTTP and HTTPS). */
-export const PORTAS_DO_SERVICO = [8484, 8485];
-
 /**
- * The run holds the service's own ports, as a service started on this machine would: a test that
- * binds a fixed port then fails every time, not only where someone happens to run the service.
- * A port already taken is left to whoever holds it (the same effect).
+ * The service's default ports, for every process the tests start, are a port this run holds: a
+ * test that starts the service without naming its ports then fails every time, instead of only
+ * where `npm start` happens to hold 8484 and 8485 (which stay free for it).
  */
-async function ocuparPortasDoServico(): Promise<net.Server[]> {
-  const ocupadas: net.Server[] = [];
-  for (const porta of PORTAS_DO_SERVICO) {
-    const servidor = net.createServer((s) => s.destroy());
-    const ouviu = await new Promise<boolean>((resolve) => {
-      servidor.once('error', () => resolve(false));
-      servidor.listen(porta, '0.0.0.0', () => resolve(true));
-    });
-    if (ouviu) {
-      servidor.unref();
-      ocupadas.push(servidor);
-    }
-  }
-  return ocupadas;
+async function ocuparPortasPadrao(): Promise<net.Server> {
+  const servidor = net.createServer((s) => s.destroy());
+  await new Promise<void>((pronto) => servidor.listen(0, '0.0.0.0', pronto));
+  servidor.unref();
+  const { port } = servidor.address() as net.AddressInfo;
+  process.env.COLLECTOR_PORT = String(port);
+  process.env.COLLECTOR_HTTPS_PORT = String(port);
+  return servidor;
 }
 
 export default async function inicio(config: { selectProjects?: string[] | null }): Promise<void> {
-  globalThis.portasDoServico = await ocuparPortasDoServico();
+  globalThis.portaDosTestes = await ocuparPortasPadrao();
   const projetos = config.selectProjects;
   if (projetos?.every((p) => p === 'e2e')) return;
   if (process.env.COLETOR_PG_TESTE) return;
