@@ -196,19 +196,7 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
     origens: config.origens,
     logger: { level: 'info', stream: saida },
   });
-  const seguro = certificado === undefined ? undefined : prepararHttps(app, certificado);
-  await app.listen({ port: config.porta, host: config.host });
-  const portaHttps =
-    seguro === undefined || config.portaHttps === null
-      ? undefined
-      : await seguro.ouvir(config.portaHttps, config.host);
-  // A worker's supervisor says these once for all of them.
-  if (!cluster.isWorker) {
-    for (const aviso of await avisosDeInicio(app.repositorio, config)) app.log.warn(aviso);
-    app.log.info(linhaDeInicio(config));
-  }
-  // Whoever started the service waits for its listening lines.
-  saida.despejar();
+  // Before the listening lines go out: whoever waits for them may signal at once.
   let fechando = false;
   let saindo = false;
   const sair = async (codigo: number) => {
@@ -244,6 +232,19 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
   };
   process.on('SIGINT', () => encerrar('SIGINT'));
   process.on('SIGTERM', () => encerrar('SIGTERM'));
+  const seguro = certificado === undefined ? undefined : prepararHttps(app, certificado);
+  await app.listen({ port: config.porta, host: config.host });
+  const portaHttps =
+    seguro === undefined || config.portaHttps === null
+      ? undefined
+      : await seguro.ouvir(config.portaHttps, config.host);
+  // A worker's supervisor says these once for all of them.
+  if (!cluster.isWorker) {
+    for (const aviso of await avisosDeInicio(app.repositorio, config)) app.log.warn(aviso);
+    app.log.info(linhaDeInicio(config));
+  }
+  // Whoever started the service waits for its listening lines.
+  saida.despejar();
   return {
     app,
     ...(certificado && portaHttps !== undefined ? { https: { porta: portaHttps, tls: certificado } } : {}),
