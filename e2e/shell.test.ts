@@ -147,6 +147,16 @@ describe('moving between pages', () => {
     expect(await destacados(page)).toEqual(['Scanner']);
   });
 
+  it('a page brought into view by the browser mid-slide still lands where it belongs', async () => {
+    const { page } = await h.abrirApp({ vinculo: VINCULO });
+    await esperarSlotParado(page);
+    await itemDaBarra(page, 'Histórico').click();
+    // What a focus or a click on something in a slot still off screen does: the browser scrolls the
+    // clipped area around the pages to show it.
+    await page.evaluate(() => document.querySelector('[data-testid="slot-3"]')?.scrollIntoView());
+    expect(await esperarSlotParado(page)).toBe(3);
+  });
+
   it('a tap on a caption does nothing', async () => {
     const { page } = await h.abrirApp({ vinculo: VINCULO });
     for (const legenda of ITENS) await page.getByTestId('barra').getByText(legenda, { exact: true }).click();

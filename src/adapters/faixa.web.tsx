@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { View, type ViewStyle } from 'react-native';
+import { type HostInstance, View, type ViewStyle } from 'react-native';
 import { CURVA_TROCA, DURACAO_TROCA, type PropsFaixa } from './faixa.types';
 
 // The browser's own transition instead of Animated: Animated brings the list components with it,
@@ -14,6 +14,20 @@ const TRANSICAO = {
 export function FaixaDeslizante({ pedido, largura, aoChegar, style, children }: PropsFaixa) {
   const chegar = useRef(aoChegar);
   chegar.current = aoChegar;
+  const faixa = useRef<HostInstance>(null);
+
+  useEffect(() => {
+    // The area around the strip clips it, yet the browser still scrolls it to bring into view
+    // something in a slot that is off screen mid-slide (a focus, a scrollIntoView), and nothing
+    // scrolls it back: the pages would stay shifted sideways. It is held at its start.
+    const area = (faixa.current as unknown as HTMLElement | null)?.parentElement;
+    if (!area) return;
+    const aoRolar = () => {
+      if (area.scrollLeft !== 0 || area.scrollTop !== 0) area.scrollTo(0, 0);
+    };
+    area.addEventListener('scroll', aoRolar);
+    return () => area.removeEventListener('scroll', aoRolar);
+  }, []);
 
   useEffect(() => {
     if (pedido.vez === 0) return;
@@ -22,7 +36,7 @@ export function FaixaDeslizante({ pedido, largura, aoChegar, style, children }: 
   }, [pedido]);
 
   return (
-    <View style={[style, TRANSICAO, { transform: [{ translateX: -pedido.slot * largura }] }]}>
+    <View ref={faixa} style={[style, TRANSICAO, { transform: [{ translateX: -pedido.slot * largura }] }]}>
       {children}
     </View>
   );
