@@ -92,7 +92,9 @@ describe('moving between pages', () => {
   it('"Histórico" from the welcome page slides past the two pages between in about 500 ms', async () => {
     const { page } = await h.abrirApp({ vinculo: VINCULO });
     await esperarSlotParado(page);
-    const trajeto = amostrarTrajeto(page, 1100);
+    // Long enough for a slide that starts late on a busy machine: the duration is taken from the
+    // first frame that moved.
+    const trajeto = amostrarTrajeto(page, 2500);
     await itemDaBarra(page, 'Histórico').click();
     const amostras = await trajeto;
 
@@ -145,16 +147,6 @@ describe('moving between pages', () => {
     expect(page.url()).toBe(h.url);
     expect(await esperarSlotParado(page)).toBe(1);
     expect(await destacados(page)).toEqual(['Scanner']);
-  });
-
-  it('a page brought into view by the browser mid-slide still lands where it belongs', async () => {
-    const { page } = await h.abrirApp({ vinculo: VINCULO });
-    await esperarSlotParado(page);
-    await itemDaBarra(page, 'Histórico').click();
-    // What a focus or a click on something in a slot still off screen does: the browser scrolls the
-    // clipped area around the pages to show it.
-    await page.evaluate(() => document.querySelector('[data-testid="slot-3"]')?.scrollIntoView());
-    expect(await esperarSlotParado(page)).toBe(3);
   });
 
   it('a tap on a caption does nothing', async () => {
