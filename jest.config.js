@@ -2,6 +2,22 @@
 // Expo's stub, so protocol code is exercised against real loopback servers.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
+// What every browser project shares.
+const navegador = {
+  testEnvironment: 'node',
+  // Types and modules only: functions handed to the page (page.evaluate) reach the browser as
+  // written, without helpers (destructuring, spread, async) that exist only in Node.
+  transform: {
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
+    ],
+  },
+  // light-my-request (app.inject) requires cookie 2, which ships as ES modules only.
+  transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+  setupFilesAfterEnv: ['<rootDir>/e2e/tempo.ts'],
+};
+
 /** @type {import('jest').Config} */
 module.exports = {
   // Screen tests share the machine with the load and property tests; a slow start is not a fault.
@@ -35,19 +51,12 @@ module.exports = {
     {
       // Chromium against the web build (dist/) and the stand-in; see e2e/harness.ts.
       displayName: 'e2e',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      // Types and modules only: functions handed to page.evaluate reach Chromium as written,
-      // without helpers (destructuring, spread, async) that exist only in Node.
-      transform: {
-        '\\.[jt]sx?$': [
-          'babel-jest',
-          { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
-        ],
-      },
-      // light-my-request (app.inject) requires cookie 2, which ships as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
-      setupFilesAfterEnv: ['<rootDir>/e2e/tempo.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/motores/'],
+      ...navegador,
     },
+    // The main roads in Firefox and in WebKit; see e2e/motores/.
+    { displayName: 'firefox', testMatch: ['<rootDir>/e2e/motores/firefox.test.ts'], ...navegador },
+    { displayName: 'webkit', testMatch: ['<rootDir>/e2e/motores/webkit.test.ts'], ...navegador },
   ],
 };

@@ -55,21 +55,31 @@ function executavel(caminho: string): boolean {
   }
 }
 
-/** CHROMIUM_PATH, else chromium / chromium-browser / google-chrome on PATH. */
-export function acharChromium(): string {
-  const configurado = process.env.CHROMIUM_PATH;
+/** The executable named by the variable `variavel`, else the first of `nomes` found on PATH. */
+export function acharExecutavel(variavel: string, nomes: string[], programa: string, pacote: string): string {
+  const configurado = process.env[variavel];
   if (configurado) {
     if (executavel(configurado)) return configurado;
-    throw new Error(`CHROMIUM_PATH is set to "${configurado}", which is not an executable file.`);
+    throw new Error(`${variavel} is set to "${configurado}", which is not an executable file.`);
   }
-  for (const nome of ['chromium', 'chromium-browser', 'google-chrome']) {
+  for (const nome of nomes) {
     for (const pasta of (process.env.PATH ?? '').split(delimiter)) {
       if (pasta && executavel(join(pasta, nome))) return join(pasta, nome);
     }
   }
   throw new Error(
-    'No Chromium found for the end-to-end tests. Install it (Debian/Ubuntu: `apt-get install -y chromium`) ' +
-      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+    `No ${programa} found for the end-to-end tests. Install it (Debian/Ubuntu: \`apt-get install -y ${pacote}\`) ` +
+      `or set ${variavel} to its executable.`,
+  );
+}
+
+/** CHROMIUM_PATH, else chromium / chromium-browser / google-chrome on PATH. */
+export function acharChromium(): string {
+  return acharExecutavel(
+    'CHROMIUM_PATH',
+    ['chromium', 'chromium-browser', 'google-chrome'],
+    'Chromium',
+    'chromium',
   );
 }
 
@@ -133,40 +143,84 @@ export type Harness = {
   fechar(): Promise<void>;
 };
 
+export type OpcoesColetor = {
+  /** Seed the demo account and its products (default true). */
+  semente?: boolean;
+  /** The folder served at "/" (default dist/). */
+  estaticos?: string;
+};
+
+/** The collector stand-in on a free loopback port with a database of its own, serving the web build. */
+export type Coletor = Pick<Harness, 'url' | 'app' | 'banco' | 'repositorio' | 'registrarContagem'> & {
+  fechar(): Promise<void>;
+};
+
+export async function iniciarColetor(opcoes: OpcoesColetor = {}): Promise<Coletor> {
+  const estaticos = opcoes.estaticos ?? DIST;
+  if (estaticos === DIST) verificarBuildWeb();
+  const pasta = mkdtempSync(join(tmpdir(), 'e2e-coletor-'));
+  const banco = join(pasta, 'coletor.db');
+  let repo: Repositorio | undefined;
+  let app: FastifyInstance | undefined;
+  const fechar = async () => {
+    await app?.close().catch(() => {});
+    await repo?.fechar();
+    rmSync(pasta, { recursive: true, force: true });
+  };
+  try {
+    if (opcoes.semente ?? true) await semearArquivo(banco);
+    const repositorio = () => {
+      repo ??= new RepositorioSqlite(banco);
+      return repo;
+    };
+    app = await buildApp({ db: banco, staticDir: estaticos, logger: false });
+    const endereco = await app.listen({ host: '127.0.0.1', port: 0 });
+    return {
+      url: `${endereco.replace('localhost', '127.0.0.1')}/`,
+      app,
+      banco,
+      repositorio,
+      async registrarContagem({ quando = new Date(), ...c } = {}) {
+        const produto = PRODUTOS_DEMO[0];
+        const id = await repositorio().registrar({
+          conta: DEMO_TOKEN,
+          codbarras: produto.codbarras,
+          deposito: '0001',
+          empresa: DEMO_RAZAOSOCIAL,
+          qtde: 1n,
+          desc_produto: produto.descricao,
+          dtcadastro: formatarDtcadastro(quando),
+          dia: diaIso(quando),
+          ...c,
+        });
+        if (id === undefined) throw new Error(`no account ${c.conta ?? DEMO_TOKEN}`);
+        return id;
+      },
+      fechar,
+    };
+  } catch (e) {
+    await fechar();
+    throw e;
+  }
+}
+
 export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harness> {
   const executablePath = acharChromium();
   verificarBuildWeb();
 
-  const pasta = mkdtempSync(join(tmpdir(), 'e2e-coletor-'));
-  const banco = join(pasta, 'coletor.db');
-  if (opcoes.semente ?? true) await semearArquivo(banco);
-
-  let repo: Repositorio | undefined;
-  const repositorio = () => {
-    repo ??= new RepositorioSqlite(banco);
-    return repo;
-  };
-  const registrada = async (c: NovaContagem) => {
-    const id = await repositorio().registrar(c);
-    if (id === undefined) throw new Error(`no account ${c.conta}`);
-    return id;
-  };
   const contextos: BrowserContext[] = [];
-  let app: FastifyInstance | undefined;
+  let coletor: Coletor | undefined;
   let browser: Browser | undefined;
 
   const fechar = async () => {
     for (const c of contextos.splice(0)) await c.close().catch(() => {});
     await browser?.close().catch(() => {});
-    await app?.close().catch(() => {});
-    await repo?.fechar();
-    rmSync(pasta, { recursive: true, force: true });
+    await coletor?.fechar();
   };
 
   try {
-    app = await buildApp({ db: banco, staticDir: DIST, logger: false });
-    const endereco = await app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `${endereco.replace('localhost', '127.0.0.1')}/`;
+    coletor = await iniciarColetor({ semente: opcoes.semente });
+    const { url } = coletor;
     browser = await chromium.launch({ executablePath, args: [...ARGS_BASE, ...(opcoes.argsExtras ?? [])] });
     const navegador = browser;
 
@@ -203,24 +257,11 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
 
     return {
       url,
-      app,
+      app: coletor.app,
       browser,
-      banco,
-      repositorio,
-      registrarContagem({ quando = new Date(), ...c } = {}) {
-        const produto = PRODUTOS_DEMO[0];
-        return registrada({
-          conta: DEMO_TOKEN,
-          codbarras: produto.codbarras,
-          deposito: '0001',
-          empresa: DEMO_RAZAOSOCIAL,
-          qtde: 1n,
-          desc_produto: produto.descricao,
-          dtcadastro: formatarDtcadastro(quando),
-          dia: diaIso(quando),
-          ...c,
-        });
-      },
+      banco: coletor.banco,
+      repositorio: coletor.repositorio,
+      registrarContagem: coletor.registrarContagem,
       novoContexto,
       async abrirApp(o: OpcoesPagina = {}) {
         const aberta = await novoContexto(o);
