@@ -139,7 +139,9 @@ async function pedir(base: string, metodo: 'GET' | 'POST' | 'DELETE', caminho: s
     body: corpo === undefined ? undefined : JSON.stringify(corpo),
     signal: AbortSignal.timeout(LIMITE_COMANDO_MS),
   });
-  const resposta = (await r.json()) as Resposta;
+  // Parsed here rather than by r.json(): fetch's own parser builds its objects in another realm than
+  // a test's, and deep equality then tells them apart by prototype.
+  const resposta = JSON.parse(await r.text()) as Resposta;
   if (!r.ok) {
     const v = resposta.value as { error?: string; message?: string };
     throw new ErroWebDriver(`${metodo} ${caminho}: ${v?.error ?? r.status} ${v?.message ?? ''}`);
