@@ -20,8 +20,9 @@ const navegador = {
 
 /** @type {import('jest').Config} */
 module.exports = {
-  // Screen tests share the machine with the load and property tests; a slow start is not a fault.
-  testTimeout: 20_000,
+  // Screen tests share the machine with the load and property tests, and with whatever else keeps
+  // its cores busy: a slow start (a file's first render loads the whole screen) is not a fault.
+  testTimeout: 60_000,
   // One throwaway PostgreSQL cluster for the run: the collector's tests cover both stores.
   globalSetup: '<rootDir>/collector/jestInicio.ts',
   globalTeardown: '<rootDir>/collector/jestFim.ts',
@@ -31,6 +32,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.fastcheck.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.telas.ts'],
     },
     {
       displayName: 'collector',

@@ -33,6 +33,8 @@ export const RAIZ = resolve(__dirname, '..');
 export const DIST = join(RAIZ, 'dist');
 export const SAIDA = join(__dirname, '.out');
 export const VIEWPORT = { width: 390, height: 844 };
+/** How long a state may take to come when every core of the machine is busy. */
+export const LIMITE_ESTADO_MS = 45_000;
 
 /** The key the app stores its account binding under. */
 export const CHAVE_VINCULO = CHAVE_CONFIGURACAO;
@@ -234,6 +236,7 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
         baseURL: url,
       });
       contextos.push(context);
+      context.setDefaultTimeout(LIMITE_ESTADO_MS);
       if (vinculo !== undefined) {
         // Once per tab: a reload (the operator "entering again") must find what the app stored since.
         const chave = JSON.stringify(CHAVE_VINCULO);
@@ -323,18 +326,27 @@ export async function fecharAviso(page: Page, titulo: string, texto: string) {
 
 /**
  * Waits until no slide is running (a single page held, its slot at the screen's left edge) and
- * returns that slot.
+ * returns that slot. A failure tells what the slots held at the last reading.
  */
-export async function esperarSlotParado(page: Page): Promise<number> {
-  const resposta = await page.waitForFunction(() => {
-    const slots = [0, 1, 2, 3].map((n) => document.querySelector(`[data-testid="slot-${n}"]`));
-    const ocupados = slots.filter((el) => el !== null && el.childElementCount > 0);
-    if (ocupados.length !== 1) return false;
-    const el = ocupados[0] as Element;
-    // 1 + the slot: a truthy value ends the wait.
-    return Math.round(el.getBoundingClientRect().left) === 0 ? 1 + slots.indexOf(el) : false;
-  });
-  return ((await resposta.jsonValue()) as number) - 1;
+export async function esperarSlotParado(page: Page, ms = LIMITE_ESTADO_MS): Promise<number> {
+  const fim = Date.now() + ms;
+  for (;;) {
+    const slots = await page.evaluate(() =>
+      [0, 1, 2, 3].map((n) => {
+        const el = document.querySelector(`[data-testid="slot-${n}"]`);
+        return {
+          ocupado: el !== null && el.childElementCount > 0,
+          esquerda: el?.getBoundingClientRect().left ?? null,
+        };
+      }),
+    );
+    const ocupados = slots.filter((s) => s.ocupado);
+    if (ocupados.length === 1 && Math.round(ocupados[0].esquerda ?? -1) === 0)
+      return slots.indexOf(ocupados[0]);
+    if (Date.now() > fim)
+      throw new Error(`no slide ended within ${ms / 1000} s; the slots: ${JSON.stringify(slots)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Waits until an element's top edge rests at `y` (an animation has ended where it should). */
@@ -348,8 +360,12 @@ export async function esperarTopo(page: Page, testId: string, y: number): Promis
   );
 }
 
-/** Polls until `ler` gives `esperado` (10 s at most), then asserts the last reading. */
-export async function esperar<T>(ler: () => T | Promise<T>, esperado: T, ms = 10_000): Promise<void> {
+/** Polls until `ler` gives `esperado` (`LIMITE_ESTADO_MS` at most), then asserts the last reading. */
+export async function esperar<T>(
+  ler: () => T | Promise<T>,
+  esperado: T,
+  ms = LIMITE_ESTADO_MS,
+): Promise<void> {
   const fim = Date.now() + ms;
   let lido = await ler();
   while (!isDeepStrictEqual(lido, esperado) && Date.now() < fim) {

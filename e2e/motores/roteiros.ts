@@ -40,8 +40,12 @@ const botao = (nome: string, dentro?: string): Alvo => ({ nome, papel: 'button',
 const campo = (nome: string, dentro?: string): Alvo => ({ nome, papel: 'textbox', dentro });
 const itemDaBarra = (nome: string): Alvo => ({ nome, papel: 'tab', dentro: '[data-testid="barra"]' });
 
-/** In the page: the centre of the first matching control that a tap there would reach, or null. */
-const pontoDoAlvo: NaPagina<[Alvo], { x: number; y: number } | null> = (alvo) => {
+/**
+ * In the page: the centre of the first matching control that a tap there would reach, once it has
+ * held still over three drawn frames (a slide or a rising sheet moves it every frame; counting frames,
+ * not time, holds when a busy machine draws few of them); null when there is none.
+ */
+const pontoDoAlvo: NaPagina<[Alvo], { x: number; y: number } | null> = async (alvo) => {
   const raizes = alvo.dentro ? Array.from(document.querySelectorAll(alvo.dentro)) : [document.body];
   const limpo = (t: string | null) => (t ?? '').replace(/\s+/g, ' ').trim();
   const seletor =
@@ -52,20 +56,35 @@ const pontoDoAlvo: NaPagina<[Alvo], { x: number; y: number } | null> = (alvo) =>
         : alvo.papel
           ? `[role="${alvo.papel}"]`
           : '*';
+  const centro = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (r.width === 0 || r.height === 0 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return null;
+    const topo = document.elementFromPoint(x, y);
+    return topo !== null && (topo === el || el.contains(topo)) ? { x, y } : null;
+  };
+  let achado: Element | null = null;
   for (const raiz of raizes) {
     for (const el of Array.from(raiz.querySelectorAll(seletor))) {
       const rotulo = el.getAttribute('aria-label');
       const porTexto = alvo.papel !== 'textbox' && limpo(el.textContent) === alvo.nome;
-      if (rotulo !== alvo.nome && !(rotulo === null && porTexto)) continue;
-      const r = el.getBoundingClientRect();
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      if (r.width === 0 || r.height === 0 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
-      const topo = document.elementFromPoint(x, y);
-      if (topo !== null && (topo === el || el.contains(topo))) return { x, y };
+      if ((rotulo === alvo.nome || (rotulo === null && porTexto)) && centro(el) !== null) {
+        achado = el;
+        break;
+      }
     }
+    if (achado) break;
   }
-  return null;
+  if (achado === null) return null;
+  const el = achado;
+  const primeiro = centro(el);
+  for (let quadro = 0; quadro < 3; quadro++) {
+    await new Promise((pronto) => requestAnimationFrame(pronto));
+    const agora = centro(el);
+    if (agora === null || primeiro === null || agora.x !== primeiro.x || agora.y !== primeiro.y) return null;
+  }
+  return primeiro;
 };
 
 /** In the page: whether some drawn element (inside `dentro`, if given) shows exactly this text. */
@@ -119,15 +138,11 @@ async function esperarIgual<T>(ler: () => Promise<T>, esperado: T): Promise<void
   expect(lido).toEqual(esperado);
 }
 
-/** Taps a control once it is reachable and has held still between two readings (no slide running). */
+/** Taps a control once it is reachable and still (no slide or sheet moving it). */
 async function tocarEm(aba: Aba, alvo: Alvo): Promise<void> {
-  let antes: { x: number; y: number } | null = null;
-  const ponto = await esperarQue(`"${alvo.nome}" to be tappable and still`, async () => {
-    const agora = await aba.avaliar(pontoDoAlvo, alvo);
-    const parado = agora !== null && antes !== null && agora.x === antes.x && agora.y === antes.y;
-    antes = agora;
-    return parado ? agora : null;
-  });
+  const ponto = await esperarQue(`"${alvo.nome}" to be tappable and still`, () =>
+    aba.avaliar(pontoDoAlvo, alvo),
+  );
   await aba.tocar(ponto.x, ponto.y);
 }
 
