@@ -30,8 +30,9 @@ function abaFirefox(context: BrowserContext, page: Page): Aba {
       return page.evaluate(funcao, ...args);
     },
     async tocar(x, y) {
-      // Firefox turns these into real touch events, as on a phone.
-      await page.touchscreen.tap(x, y);
+      // A mouse click: a touch whose release comes 300 ms or more after its press gives no click in
+      // Firefox, and on a busy machine the two driver commands land that far apart.
+      await page.mouse.click(x, y);
     },
     async teclar(tecla: Tecla) {
       await page.keyboard.press(tecla);

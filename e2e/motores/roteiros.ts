@@ -116,13 +116,25 @@ const focado: NaPagina<[], { nome: string | null; noDialogo: boolean }> = () => 
 
 const quantosDialogos: NaPagina<[], number> = () => document.querySelectorAll('[role="dialog"]').length;
 
+/** In the page: what a failed wait shows of it, to tell why. */
+const retrato: NaPagina<[], string> = () => {
+  const dialogos = Array.from(document.querySelectorAll('[role="dialog"]')).map((d) =>
+    (d.textContent ?? '').replace(/\s+/g, ' ').trim(),
+  );
+  const foco = document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName;
+  return `dialogs: ${JSON.stringify(dialogos)}; focus: ${foco}`;
+};
+
 /** Reads until `ler` gives something truthy (or `LIMITE_ESPERA_MS` passes) and returns it. */
-async function esperarQue<T>(o_que: string, ler: () => Promise<T>): Promise<NonNullable<T>> {
+async function esperarQue<T>(aba: Aba, o_que: string, ler: () => Promise<T>): Promise<NonNullable<T>> {
   const fim = Date.now() + LIMITE_ESPERA_MS;
   for (;;) {
     const lido = await ler();
     if (lido) return lido as NonNullable<T>;
-    if (Date.now() > fim) throw new Error(`waited ${LIMITE_ESPERA_MS / 1000} s for ${o_que}`);
+    if (Date.now() > fim) {
+      const pagina = await aba.avaliar(retrato).catch((e) => String(e));
+      throw new Error(`waited ${LIMITE_ESPERA_MS / 1000} s for ${o_que}; the page: ${pagina}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -140,18 +152,18 @@ async function esperarIgual<T>(ler: () => Promise<T>, esperado: T): Promise<void
 
 /** Taps a control once it is reachable and still (no slide or sheet moving it). */
 async function tocarEm(aba: Aba, alvo: Alvo): Promise<void> {
-  const ponto = await esperarQue(`"${alvo.nome}" to be tappable and still`, () =>
+  const ponto = await esperarQue(aba, `"${alvo.nome}" to be tappable and still`, () =>
     aba.avaliar(pontoDoAlvo, alvo),
   );
   await aba.tocar(ponto.x, ponto.y);
 }
 
 function esperarTexto(aba: Aba, texto: string, dentro: string | null = null) {
-  return esperarQue(`"${texto}"`, () => aba.avaliar(mostraTexto, texto, dentro));
+  return esperarQue(aba, `"${texto}"`, () => aba.avaliar(mostraTexto, texto, dentro));
 }
 
 function esperarSumir(aba: Aba, texto: string) {
-  return esperarQue(`"${texto}" to go`, async () => !(await aba.avaliar(mostraTexto, texto, null)));
+  return esperarQue(aba, `"${texto}" to go`, async () => !(await aba.avaliar(mostraTexto, texto, null)));
 }
 
 async function fecharAviso(aba: Aba, titulo: string, texto: string) {
@@ -213,7 +225,7 @@ export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estatico
   async function abrirContagem(): Promise<Aba> {
     const aba = await abrirApp({ Empresa: 'Mercadinho São João Ltda.', Token: DEMO_TOKEN });
     await tocarEm(aba, itemDaBarra('Scanner'));
-    await esperarQue('the count page', () => aba.avaliar(pontoDoAlvo, campo(DEPOSITO, slot(1))));
+    await esperarQue(aba, 'the count page', () => aba.avaliar(pontoDoAlvo, campo(DEPOSITO, slot(1))));
     return aba;
   }
 
