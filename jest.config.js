@@ -2,6 +2,15 @@
 // Expo's stub, so protocol code is exercised against real loopback servers.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
+// fast-check ships as ES modules only, and Jest runs the tests as CommonJS: it is compiled like
+// the React Native packages the preset already lets through.
+const [paraCompilar, ...ignoradosDoPreset] = require('jest-expo/jest-preset').transformIgnorePatterns;
+const comFastCheck = paraCompilar.replace('/node_modules/(?!(', '/node_modules/(?!(fast-check|');
+if (comFastCheck === paraCompilar) throw new Error('jest-expo changed its transformIgnorePatterns');
+// The collector's packages that ship as ES modules only: cookie (light-my-request, behind app.inject),
+// content-disposition (@fastify/static) and fast-check.
+const SO_MODULOS_ES = '/node_modules/(?!(cookie|content-disposition|fast-check)/)';
+
 // What every browser project shares.
 const navegador = {
   testEnvironment: 'node',
@@ -13,8 +22,7 @@ const navegador = {
       { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
     ],
   },
-  // light-my-request (app.inject) requires cookie 2, which ships as ES modules only.
-  transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+  transformIgnorePatterns: [SO_MODULOS_ES],
   setupFilesAfterEnv: ['<rootDir>/e2e/tempo.ts'],
 };
 
@@ -24,8 +32,8 @@ module.exports = {
   // its cores busy: a slow start (a file's first render loads the whole screen) is not a fault.
   testTimeout: 60_000,
   // One throwaway PostgreSQL cluster for the run: the collector's tests cover both stores.
-  globalSetup: '<rootDir>/collector/jestInicio.ts',
-  globalTeardown: '<rootDir>/collector/jestFim.ts',
+  globalSetup: '<rootDir>/collector/testes/jestInicio.ts',
+  globalTeardown: '<rootDir>/collector/testes/jestFim.ts',
   projects: [
     {
       displayName: 'app',
@@ -33,6 +41,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.fastcheck.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.telas.ts'],
+      transformIgnorePatterns: [comFastCheck, ...ignoradosDoPreset],
     },
     {
       displayName: 'collector',
@@ -40,8 +49,7 @@ module.exports = {
       testMatch: ['<rootDir>/collector/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.fastcheck.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // light-my-request (app.inject) requires cookie 2, which ships as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+      transformIgnorePatterns: [SO_MODULOS_ES],
     },
     {
       // The native projects expo prebuild generates from app.json (scripts/nativo.test.ts).

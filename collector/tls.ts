@@ -12,7 +12,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'selfsigned';
-import { regrasDoServidor } from './app';
+import { regrasDoServidor } from './http/app';
 
 export type Tls = {
   /** PEM chain served (the server certificate, then the authority when it is our own). */

@@ -3,7 +3,7 @@
 // caption and tapped at their centre, only once that point is theirs and they have stopped moving:
 // a tap lands where a finger's would.
 import { isDeepStrictEqual } from 'node:util';
-import { diaIso, formatarDtcadastro } from '../../collector/datas';
+import { diaIso, formatarDtcadastro } from '../../collector/comum/datas';
 import {
   CHAVE_VINCULO,
   type Coletor,

@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { abrirRepositorio } from '../armazenamento/abrirRepositorio';
+import { buildApp } from '../http/app';
+import { LOJAS, novoArquivoSqlite, novoSchemaPostgres } from '../testes/lojasDeTeste';
+import { executar } from './cli';
+import { DEMO_TOKEN, PRODUTOS_DEMO } from './demo';
+
+let pasta: string;
+beforeEach(() => {
+  pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'cli-'));
+});
+afterEach(() => fs.rmSync(pasta, { recursive: true, force: true }));
+
+async function rodarEm(db: string, ...args: string[]): Promise<string> {
+  let saida = '';
+  await executar([...args, '--db', db], {}, { write: (t: string) => (saida += t) });
+  return saida;
+}
+
+async function pedir(db: string, url: string, method: 'GET' | 'POST' = 'GET'): Promise<string> {
+  const app = await buildApp({ db });
+  try {
+    return (await app.inject({ method, url })).body;
+  } finally {
+    await app.close();
+  }
+}
+
+describe.each(LOJAS)('$nome', ({ novoBanco }) => {
+  let db: string;
+  const rodar = (...args: string[]) => rodarEm(db, ...args);
+  beforeEach(async () => {
+    db = await novoBanco();
+  });
+
+  it('creates an account, imports its products, and the service answers with them as written', async () => {
+    const saida = await rodar('criar-conta', 'Distribuidora Ômega Ltda.');
+    const token = /Token: (\d+)/.exec(saida)?.[1] ?? '';
+    expect(token).toMatch(/^\d{19}$/);
+    fs.writeFileSync(
+      path.join(pasta, 'p.csv'),
+      'codbarras;descricao;saldo\n7891000100011;Café especial;7.0\n',
+    );
+
+    expect(await rodar('importar', token, path.join(pasta, 'p.csv'))).toBe('1 produtos importados.\n');
+    expect(await pedir(db, `/getDescricao?token=${token}&codbarra=7891000100011`)).toBe(
+      '[{"descricao":"Café especial","saldo":7.0}]',
+    );
+  });
+
+  it('imports nothing from a file with a bad line', async () => {
+    await rodar('criar-conta', 'Conta', '--token', '9007199254740993');
+    fs.writeFileSync(path.join(pasta, 'p.csv'), '1;Bom;1\n2;Ruim;x\n');
+    await expect(rodar('importar', '9007199254740993', path.join(pasta, 'p.csv'))).rejects.toThrow('Linha 2');
+    expect(await pedir(db, '/getDescricao?token=9007199254740993&codbarra=1')).toBe('""');
+  });
+
+  it.each([
+    {
+      name: 'a token already taken',
+      args: ['criar-conta', 'Segunda', '--token', '123456'],
+      erro: 'já pertence',
+    },
+    {
+      name: 'a token that is not a positive integer',
+      args: ['criar-conta', 'X', '--token', '12a'],
+      erro: 'Token inválido',
+    },
+    { name: 'importing into an unknown account', args: ['importar', '5', 'p.csv'], erro: 'Nenhuma conta' },
+    { name: 'exporting an unknown account', args: ['exportar', '5'], erro: 'Nenhuma conta' },
+    {
+      name: 'an impossible period bound',
+      args: ['exportar', '123456', '--inicio', '31/02/2024'],
+      erro: 'data inválida',
+    },
+    { name: 'a bound typed in part', args: ['exportar', '123456', '--fim', '01/02'], erro: 'data inválida' },
+    { name: 'a new token for an unknown account', args: ['trocar-token', '5'], erro: 'Nenhuma conta' },
+    { name: 'an unknown command', args: ['apagar'], erro: 'Uso:' },
+  ])('refuses $name', async ({ args, erro }) => {
+    await rodar('seed');
+    await expect(rodar(...args)).rejects.toThrow(erro);
+  });
+
+  it('seeds the demo account once, with valid EAN-13 codes', async () => {
+    await rodar('seed');
+    expect(await rodar('seed')).toBe(`Conta de demonstração pronta. Token: ${DEMO_TOKEN}\n`);
+    expect(await rodar('contas')).toBe(`${DEMO_TOKEN}\tMercadinho São João Ltda.\n`);
+    expect(PRODUTOS_DEMO.length).toBeGreaterThanOrEqual(24);
+    for (const { codbarras } of PRODUTOS_DEMO) {
+      const soma = [...codbarras].reduce((s, d, i) => s + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
+      expect([codbarras, codbarras.length, soma % 10]).toEqual([codbarras, 13, 0]);
+    }
+    expect(await pedir(db, `/getDescricao?token=${DEMO_TOKEN}&codbarra=7891234567895`)).toBe(
+      '[{"descricao":"Açúcar cristal 1 kg","saldo":12}]',
+    );
+  });
+
+  it('exports an account’s counts as CSV, filtered by period and deposit, exactly as stored', async () => {
+    await rodar('seed');
+    await rodar('criar-conta', 'Outra', '--token', '777');
+    const repo = await abrirRepositorio(db);
+    const contar = (c: { deposito: string; dia: string; desc: string; qtde: bigint; conta?: bigint }) =>
+      repo.registrar({
+        conta: c.conta ?? DEMO_TOKEN,
+        codbarras: '7891234567895',
+        deposito: c.deposito,
+        empresa: '000',
+        qtde: c.qtde,
+        desc_produto: c.desc,
+        dtcadastro: `${c.dia.split('-').reverse().join('/')} 10:00:00`,
+        dia: c.dia,
+      });
+    await contar({
+      deposito: '0001',
+      dia: '2024-05-09',
+      desc: 'Café; "forte"\n2ª linha',
+      qtde: 9223372036854775807n,
+    });
+    await contar({ deposito: '0002', dia: '2024-05-10', desc: ' Açúcar ', qtde: -3n });
+    await contar({ deposito: '0001', dia: '2024-05-11', desc: 'Feijão', qtde: 0n });
+    await contar({ deposito: '0001', dia: '2024-05-10', desc: 'De outra conta', qtde: 1n, conta: 777n });
+    await repo.fechar();
+
+    const tudo = await rodar('exportar', String(DEMO_TOKEN));
+    const [cabecalho, ...linhas] = tudo.split('\r\n');
+    expect(cabecalho).toBe('id;codbarras;deposito;empresa;desc_produto;qtde;dtcadastro');
+    expect(tudo).toContain(
+      ';0001;000;"Café; ""forte""\n2ª linha";9223372036854775807;09/05/2024 10:00:00\r\n',
+    );
+    expect(tudo).toContain(';0002;000;" Açúcar ";-3;10/05/2024 10:00:00\r\n');
+    expect(linhas.filter((l) => l !== '')).toHaveLength(3);
+    expect(tudo).not.toContain('De outra conta');
+
+    const arquivo = path.join(pasta, 'periodo.csv');
+    const aviso = await rodar(
+      'exportar',
+      String(DEMO_TOKEN),
+      '--inicio',
+      '10/05/2024',
+      '--fim',
+      '11/05/2024',
+      '--deposito',
+      '0001',
+      '--saida',
+      arquivo,
+    );
+    expect(aviso).toBe(`1 contagens exportadas para ${arquivo}.\n`);
+    const periodo = fs.readFileSync(arquivo, 'utf8');
+    expect(periodo.split('\r\n').filter((l) => l !== '')).toHaveLength(2);
+    expect(periodo).toContain(';0001;000;Feijão;0;11/05/2024 10:00:00\r\n');
+  });
+
+  it('gives an account a new random token; the old one stops working at once, even for a running service', async () => {
+    await rodar('seed');
+    const app = await buildApp({ db });
+    try {
+      const saida = await rodar('trocar-token', String(DEMO_TOKEN));
+      const novo = /Novo token: (\d+)/.exec(saida)?.[1] ?? '';
+      expect(novo).toMatch(/^\d{19}$/);
+      const validar = async (t: string) => (await app.inject({ url: `/getValidar?token=${t}` })).body;
+      expect(await validar(String(DEMO_TOKEN))).toBe('{"mensagem":"Não existe registro."}');
+      expect(await validar(novo)).toBe(`[{"razaosocial":"Mercadinho São João Ltda.","token":${novo}}]`);
+      expect((await app.inject({ url: `/getDescricao?token=${novo}&codbarra=7891234567895` })).body).toBe(
+        '[{"descricao":"Açúcar cristal 1 kg","saldo":12}]',
+      );
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('backup', () => {
+  it('copies a live SQLite database, writes made meanwhile included up to the copy', async () => {
+    const db = await novoArquivoSqlite();
+    await rodarEm(db, 'seed');
+    const app = await buildApp({ db });
+    const copia = path.join(pasta, 'copia.db');
+    try {
+      expect(await rodarEm(db, 'backup', copia)).toBe(`Cópia gravada em ${copia}.\n`);
+      await expect(rodarEm(db, 'backup', copia)).rejects.toThrow('já existe');
+    } finally {
+      await app.close();
+    }
+    expect(await pedir(copia, `/getValidar?token=${DEMO_TOKEN}`)).toBe(
+      '[{"razaosocial":"Mercadinho São João Ltda.","token":123456}]',
+    );
+  });
+
+  it('on PostgreSQL, names the pg_dump line without the password and copies nothing', async () => {
+    const db = (await novoSchemaPostgres()).replace('postgres@', 'postgres:segredo@');
+    const erro = rodarEm(db, 'backup', path.join(pasta, 'x.dump'));
+    await expect(erro).rejects.toThrow(
+      /pg_dump --format=custom --file=\S+x\.dump 'postgres:\/\/postgres:\*\*\*@/,
+    );
+    await expect(erro).rejects.not.toThrow('segredo');
+    expect(fs.existsSync(path.join(pasta, 'x.dump'))).toBe(false);
+  });
+});

@@ -1,0 +1,150 @@
+// The administrator's command (npm run collector:admin): accounts, products, exports, backups.
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { abrirRepositorio, bancoParaExibir, ePostgres } from '../armazenamento/abrirRepositorio';
+import type { Repositorio } from '../armazenamento/repositorio';
+import { RepositorioSqlite } from '../armazenamento/repositorioSqlite';
+import { lerLimite } from '../comum/datas';
+import { sortearToken as novoToken } from '../comum/ids';
+import { lerInteiro64 } from '../comum/inteiro64';
+import { DB_PADRAO } from '../server';
+import { escreverCsv, lerProdutosCsv } from './csv';
+import { DEMO_TOKEN, semearDemo } from './demo';
+
+const USO = `Uso: tsx collector/admin/cli.ts <comando> [--db arquivo-ou-endereço]
+
+  criar-conta "<razão social>" [--token N]   cria uma conta e mostra o token (sorteado se omitido)
+  contas                                     lista as contas
+  importar <token> <arquivo.csv>             importa os produtos da conta (codbarras;descricao;saldo)
+  exportar <token> [--inicio dd/mm/aaaa] [--fim dd/mm/aaaa] [--deposito D] [--saida arquivo.csv]
+                                             as contagens da conta em CSV (sem --saida: na saída padrão)
+  backup <arquivo>                           cópia consistente do banco SQLite, com o serviço rodando
+  trocar-token <token>                       sorteia um token novo para a conta; o antigo deixa de valer
+  seed                                       cria a conta de demonstração (token ${DEMO_TOKEN}) com produtos
+
+O banco é --db, ou COLLECTOR_DB, ou ${DB_PADRAO}: um arquivo SQLite ou um endereço postgres://.`;
+
+const COMANDOS = ['criar-conta', 'contas', 'importar', 'exportar', 'backup', 'trocar-token', 'seed'];
+
+/** Where the command writes: its messages, or the CSV itself when exported to standard output. */
+export type Saida = { write(texto: string): unknown };
+
+function lerToken(texto: string | undefined): bigint {
+  const token = texto === undefined ? undefined : lerInteiro64(texto);
+  if (token === undefined || token < 1n) {
+    throw new Error(`Token inválido: ${texto ?? ''} (inteiro positivo de até 64 bits).`);
+  }
+  return token;
+}
+
+async function sortearToken(repo: Repositorio): Promise<bigint> {
+  for (;;) {
+    const token = novoToken();
+    if (!(await repo.conta(token))) return token;
+  }
+}
+
+async function exigirConta(repo: Repositorio, texto: string | undefined): Promise<bigint> {
+  const token = lerToken(texto);
+  if (!(await repo.conta(token))) throw new Error(`Nenhuma conta com o token ${token}.`);
+  return token;
+}
+
+function lerData(texto: string | undefined, nome: string): string | null {
+  if (texto === undefined) return null;
+  const limite = lerLimite(texto);
+  if ('invalido' in limite || limite.dia === null)
+    throw new Error(`--${nome}: data inválida "${texto}" (dd/mm/aaaa).`);
+  return limite.dia;
+}
+
+export async function executar(argv: string[], env: NodeJS.ProcessEnv, saida: Saida): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      db: { type: 'string' },
+      token: { type: 'string' },
+      inicio: { type: 'string' },
+      fim: { type: 'string' },
+      deposito: { type: 'string' },
+      saida: { type: 'string' },
+    },
+  });
+  const [comando, ...args] = positionals;
+  if (comando === undefined || !COMANDOS.includes(comando)) throw new Error(USO);
+  const escrever = (linha: string) => saida.write(`${linha}\n`);
+  const db = values.db ?? env.COLLECTOR_DB ?? DB_PADRAO;
+
+  if (comando === 'backup') {
+    const destino = args[0];
+    if (destino === undefined) throw new Error('Informe o arquivo da cópia.');
+    if (ePostgres(db)) {
+      throw new Error(
+        'O backup de um banco PostgreSQL é o do próprio PostgreSQL:\n' +
+          `  pg_dump --format=custom --file=${destino} '${bancoParaExibir(db)}'\n` +
+          '(a senha vem de PGPASSWORD ou ~/.pgpass; restaure com pg_restore).',
+      );
+    }
+    const repo = new RepositorioSqlite(db);
+    try {
+      await repo.backup(destino);
+    } finally {
+      await repo.fechar();
+    }
+    escrever(`Cópia gravada em ${destino}.`);
+    return;
+  }
+
+  const repo = await abrirRepositorio(db);
+  try {
+    if (comando === 'criar-conta') {
+      const razaosocial = args[0]?.trim();
+      if (!razaosocial) throw new Error('Informe a razão social.');
+      const token = values.token === undefined ? await sortearToken(repo) : lerToken(values.token);
+      if (await repo.conta(token)) throw new Error(`O token ${token} já pertence a outra conta.`);
+      await repo.criarConta(token, razaosocial);
+      escrever(`Conta criada: ${razaosocial}`);
+      escrever(`Token: ${token}`);
+    } else if (comando === 'contas') {
+      for (const c of await repo.contas()) escrever(`${c.token}\t${c.razaosocial}`);
+    } else if (comando === 'importar') {
+      const [textoToken, arquivo] = args;
+      if (textoToken === undefined || arquivo === undefined) throw new Error('Informe o token e o arquivo.');
+      const token = await exigirConta(repo, textoToken);
+      const leitura = lerProdutosCsv(fs.readFileSync(arquivo));
+      if ('erro' in leitura) throw new Error(`${arquivo}: ${leitura.erro} Nada foi importado.`);
+      await repo.gravarProdutos(token, leitura.produtos);
+      escrever(`${leitura.produtos.length} produtos importados.`);
+    } else if (comando === 'exportar') {
+      const token = await exigirConta(repo, args[0]);
+      const inicio = lerData(values.inicio, 'inicio');
+      const fim = lerData(values.fim, 'fim');
+      const linhas = await repo.historicoPeriodo(token, inicio, fim, values.deposito ?? '');
+      const csv = escreverCsv(linhas);
+      if (values.saida === undefined) saida.write(csv);
+      else {
+        fs.writeFileSync(values.saida, csv);
+        escrever(`${linhas.length} contagens exportadas para ${values.saida}.`);
+      }
+    } else if (comando === 'trocar-token') {
+      const antigo = await exigirConta(repo, args[0]);
+      const novo = await sortearToken(repo);
+      await repo.trocarToken(antigo, novo);
+      escrever(`Token trocado. O token ${antigo} deixou de valer.`);
+      escrever(`Novo token: ${novo}`);
+    } else {
+      await semearDemo(repo);
+      escrever(`Conta de demonstração pronta. Token: ${DEMO_TOKEN}`);
+    }
+  } finally {
+    await repo.fechar();
+  }
+}
+
+if (require.main === module) {
+  executar(process.argv.slice(2), process.env, process.stdout).catch((erro) => {
+    console.error(erro instanceof Error ? erro.message : erro);
+    process.exit(1);
+  });
+}

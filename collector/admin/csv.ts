@@ -1,0 +1,118 @@
+import type { LinhaContagem, Produto } from '../armazenamento/repositorio';
+import { eNumeroJson } from '../http/json';
+
+export type Leitura = { produtos: Produto[] } | { erro: string };
+
+/**
+ * Product file: one product a line, "codbarras;descricao;saldo" (or with commas, picked from the
+ * first line), UTF-8, optional header line starting with "codbarras", fields optionally in double
+ * quotes ("" inside for a quote). The saldo is kept as written (7.0 stays 7.0); a decimal comma
+ * (12,5) is taken as 12.5. Any bad line rejects the whole file, naming the line.
+ */
+export function lerProdutosCsv(bytes: Uint8Array): Leitura {
+  let texto: string;
+  try {
+    texto = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+  } catch {
+    return { erro: 'O arquivo não está em UTF-8.' };
+  }
+  const primeira = texto.split(/\r?\n/, 1)[0] ?? '';
+  const separador = primeira.includes(';') ? ';' : ',';
+  const registros = lerRegistros(texto, separador);
+  if ('erro' in registros) return registros;
+
+  const produtos: Produto[] = [];
+  for (const { linha, campos } of registros.linhas) {
+    if (campos.length === 1 && campos[0].trim() === '') continue;
+    if (produtos.length === 0 && campos[0].trim().toLowerCase() === 'codbarras') continue;
+    if (campos.length !== 3) return { erro: `Linha ${linha}: esperados 3 campos, há ${campos.length}.` };
+    const [codbarras, descricao, saldoEscrito] = campos.map((c) => c.trim());
+    const saldo = /^-?\d+,\d+$/.test(saldoEscrito) ? saldoEscrito.replace(',', '.') : saldoEscrito;
+    if (codbarras === '') return { erro: `Linha ${linha}: código de barras vazio.` };
+    if (descricao === '') return { erro: `Linha ${linha}: descrição vazia.` };
+    if (!eNumeroJson(saldo)) return { erro: `Linha ${linha}: saldo "${saldoEscrito}" não é um número.` };
+    produtos.push({ codbarras, descricao, saldo });
+  }
+  return { produtos };
+}
+
+type Registros = { linhas: { linha: number; campos: string[] }[] } | { erro: string };
+
+function lerRegistros(texto: string, separador: string): Registros {
+  const linhas: { linha: number; campos: string[] }[] = [];
+  let campos: string[] = [];
+  let campo = '';
+  let linha = 1;
+  let inicio = 1;
+  let i = 0;
+  while (i < texto.length) {
+    const c = texto[i];
+    if (c === '"' && campo.trim() === '') {
+      let fim = i + 1;
+      campo = '';
+      for (;;) {
+        if (fim >= texto.length) return { erro: `Linha ${inicio}: aspas sem fechamento.` };
+        if (texto[fim] === '"') {
+          if (texto[fim + 1] !== '"') break;
+          campo += '"';
+          fim += 2;
+        } else {
+          if (texto[fim] === '\n') linha++;
+          campo += texto[fim++];
+        }
+      }
+      i = fim + 1;
+      while (texto[i] === ' ' || texto[i] === '\t') i++;
+      if (i < texto.length && texto[i] !== separador && texto[i] !== '\n' && texto[i] !== '\r') {
+        return { erro: `Linha ${linha}: texto depois das aspas.` };
+      }
+      continue;
+    }
+    if (c === separador) {
+      campos.push(campo);
+      campo = '';
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && texto[i + 1] === '\n') i++;
+      campos.push(campo);
+      linhas.push({ linha: inicio, campos });
+      campos = [];
+      campo = '';
+      inicio = ++linha;
+    } else {
+      campo += c;
+    }
+    i++;
+  }
+  if (campo !== '' || campos.length > 0) {
+    campos.push(campo);
+    linhas.push({ linha: inicio, campos });
+  }
+  return { linhas };
+}
+
+const CABECALHO_EXPORTACAO = [
+  'id',
+  'codbarras',
+  'deposito',
+  'empresa',
+  'desc_produto',
+  'qtde',
+  'dtcadastro',
+] as const;
+
+/** A field as the reader above takes it back: in double quotes ("" inside) when it holds ; " or a line break, or starts or ends with a blank. */
+function campoCsv(texto: string): string {
+  return /[;"\r\n]|^\s|\s$/.test(texto) ? `"${texto.replaceAll('"', '""')}"` : texto;
+}
+
+/**
+ * Counts as CSV in the product file's conventions: UTF-8, ";" between fields, a header line,
+ * CRLF line ends; ids and quantities as exact decimal integers.
+ */
+export function escreverCsv(linhas: readonly LinhaContagem[]): string {
+  let texto = `${CABECALHO_EXPORTACAO.join(';')}\r\n`;
+  for (const l of linhas) {
+    texto += `${CABECALHO_EXPORTACAO.map((c) => campoCsv(String(l[c]))).join(';')}\r\n`;
+  }
+  return texto;
+}

@@ -1,0 +1,102 @@
+// The collector stand-in as one Fastify app: the plugins that set the rules for every request,
+// then the nine routes, over one repository. server.ts only boots it.
+import type { Server } from 'node:http';
+import type { Server as ServidorHttps } from 'node:https';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { abrirRepositorio } from '../armazenamento/abrirRepositorio';
+import type { Repositorio } from '../armazenamento/repositorio';
+import { motivoDoEsquema, palavrasChave } from './esquemas';
+import entrada, { LIMITE_CORPO, lerConsulta } from './plugins/entrada';
+import estatico, { pastaEstatica } from './plugins/estatico/plugin';
+import limites, { type OpcoesLimites } from './plugins/limites';
+import respostas, { erroDeCliente, erroDeRoteamento } from './plugins/respostas';
+import seguranca from './plugins/seguranca';
+import { opcoesDeLog, registroDoPedido, UmaLinhaPorPedido } from './registro';
+import rotasConta from './rotas/conta';
+import rotasContagens from './rotas/contagens';
+import rotasHistorico from './rotas/historico';
+import rotasProduto from './rotas/produto';
+
+export { urlSemToken } from './registro';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repositorio: Repositorio;
+  }
+}
+
+export type Opcoes = {
+  /** SQLite file path (or ':memory:'), or a postgres:// address. */
+  db: string;
+  /** Folder served at / from the same origin (the web build). */
+  staticDir?: string;
+  logger?: boolean | object;
+  /** The service's clock; tests set it to register counts on chosen days. */
+  agora?: () => Date;
+  /** Origins allowed to call the service from their pages (a development server); none by default. */
+  origens?: readonly string[];
+  /** Failed checks allowed per client address, and their window. */
+  limites?: OpcoesLimites;
+  /** Time for a whole request, headers and body, to arrive. */
+  limitePedidoMs?: number;
+};
+
+/** A phone sends a few hundred bytes; ten seconds is far beyond any real network's need. */
+export const LIMITE_PEDIDO_MS = 10_000;
+/** A connection that moves no byte either way for this long is closed (a client that stops reading). */
+export const LIMITE_OCIOSO_MS = 30_000;
+
+/**
+ * The same time limits and refusal replies for a listener of our own beside Fastify's (HTTPS):
+ * Fastify sets them only on the server it creates.
+ */
+export function regrasDoServidor(
+  app: FastifyInstance,
+  servidor: Server | ServidorHttps,
+  limitePedido = LIMITE_PEDIDO_MS,
+): void {
+  servidor.requestTimeout = limitePedido;
+  servidor.headersTimeout = limitePedido;
+  servidor.setTimeout(LIMITE_OCIOSO_MS);
+  servidor.on('clientError', erroDeCliente.bind(app));
+}
+
+export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
+  const limitePedido = opts.limitePedidoMs ?? LIMITE_PEDIDO_MS;
+  // Before the database is opened, so a refused folder never gets a database file either.
+  const pastaWeb = opts.staticDir === undefined ? undefined : pastaEstatica(opts.staticDir, opts.db);
+  const repo = await abrirRepositorio(opts.db);
+  const app = Fastify({
+    logger: opcoesDeLog(opts.logger),
+    ...(opts.logger ? { childLoggerFactory: registroDoPedido } : {}),
+    logController: new UmaLinhaPorPedido(),
+    bodyLimit: LIMITE_CORPO,
+    requestTimeout: limitePedido,
+    connectionTimeout: LIMITE_OCIOSO_MS,
+    // Node checks the request time limit at this interval (30 s unless told).
+    http: {
+      headersTimeout: limitePedido,
+      requestTimeout: limitePedido,
+      connectionsCheckingInterval: Math.min(1000, limitePedido),
+    },
+    routerOptions: { querystringParser: lerConsulta },
+    // Query values are all text already; a body member of the wrong kind is refused, never converted.
+    ajv: { customOptions: { coerceTypes: false }, plugins: [palavrasChave] },
+    schemaErrorFormatter: motivoDoEsquema,
+    frameworkErrors: erroDeRoteamento,
+    clientErrorHandler: erroDeCliente,
+  });
+  app.decorate('repositorio', repo);
+  app.addHook('onClose', () => repo.fechar());
+
+  await app.register(seguranca, { origens: opts.origens });
+  await app.register(respostas);
+  await app.register(limites, opts.limites ?? {});
+  await app.register(entrada);
+  await app.register(rotasConta);
+  await app.register(rotasProduto);
+  await app.register(rotasContagens, { agora: opts.agora ?? (() => new Date()) });
+  await app.register(rotasHistorico);
+  if (pastaWeb !== undefined) await app.register(estatico, { raiz: pastaWeb });
+  return app;
+}

@@ -1,0 +1,90 @@
+// The web build served from the static folder, once pasta.ts has checked what it holds.
+import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { CABECALHOS_PAGINAS } from '../seguranca';
+import { cacheDe, caminhoPermitido, TIPOS, verificarPastaWeb } from './pasta';
+
+/** The folder's real path, once checked to hold a web build only (throws otherwise). */
+export function pastaEstatica(pasta: string, db: string): string {
+  const raiz = fs.realpathSync(pasta);
+  verificarPastaWeb(raiz, db);
+  return raiz;
+}
+
+/**
+ * Files streamed at once, in all and per client address. Thousands of downloads at once leave
+ * the service no time for the phones' requests (a lookup waited seconds behind 2,000 decoder
+ * downloads); the others wait their turn, in order, and a client's connections beyond its share
+ * wait behind its own. A browser opens at most six connections to one origin.
+ */
+export const ENVIOS = { total: 64, porEndereco: 8 };
+
+export function criarPortao(total: number, porEndereco: number) {
+  let ativos = 0;
+  const porIp = new Map<string, number>();
+  const fila: { ip: string; entrar: () => void }[] = [];
+  const cabe = (ip: string) => ativos < total && (porIp.get(ip) ?? 0) < porEndereco;
+  const liberar = (ip: string) => {
+    ativos--;
+    const resto = (porIp.get(ip) ?? 1) - 1;
+    if (resto > 0) porIp.set(ip, resto);
+    else porIp.delete(ip);
+    for (let i = 0; i < fila.length && ativos < total; ) {
+      if (cabe(fila[i].ip)) fila.splice(i, 1)[0].entrar();
+      else i++;
+    }
+  };
+  /** Resolves when the reply may start; its place is given back when the reply closes. */
+  return (ip: string, resposta: ServerResponse) =>
+    new Promise<void>((resolve) => {
+      const vez = {
+        ip,
+        entrar: () => {
+          ativos++;
+          porIp.set(ip, (porIp.get(ip) ?? 0) + 1);
+          resposta.once('close', () => liberar(ip));
+          resolve();
+        },
+      };
+      if (cabe(ip)) {
+        vez.entrar();
+        return;
+      }
+      fila.push(vez);
+      // A client that gives up while waiting leaves the line.
+      resposta.once('close', () => {
+        const i = fila.indexOf(vez);
+        if (i >= 0) fila.splice(i, 1);
+      });
+    });
+}
+
+export type OpcoesEstatico = { raiz: string };
+
+/** The web build, streamed from disk at / on the same origin; the service's own paths come first. */
+export default async function estatico(app: FastifyInstance, { raiz }: OpcoesEstatico): Promise<void> {
+  const esperarVez = criarPortao(ENVIOS.total, ENVIOS.porEndereco);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(CABECALHOS_PAGINAS);
+    esperarVez(request.ip, reply.raw).then(() => done());
+  });
+  await app.register(fastifyStatic, {
+    root: raiz,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    redirect: false,
+    index: ['index.html'],
+    allowedPath: (caminho) => caminhoPermitido(raiz, caminho),
+    setHeaders: (reply, arquivo) => {
+      const tipo = TIPOS[path.extname(arquivo).toLowerCase()] ?? 'application/octet-stream';
+      // JSON is never cached, a file's no more than a lookup's.
+      reply.header('Cache-Control', tipo.startsWith('application/json') ? 'no-store' : cacheDe(arquivo));
+      reply.header('Content-Type', tipo);
+    },
+  });
+}
