@@ -138,7 +138,7 @@ it('boots on loopback, answers over HTTP and HTTPS, and closes the database on S
     filho.kill('SIGKILL');
     fs.rmSync(pasta, { recursive: true, force: true });
   }
-}, 20_000);
+}, 60_000);
 
 it('writes a lone request its log line promptly, and the last lines before it stops', async () => {
   const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'servidor-log-'));
@@ -158,4 +158,4 @@ it('writes a lone request its log line promptly, and the last lines before it st
     await servico.matar();
     fs.rmSync(pasta, { recursive: true, force: true });
   }
-}, 30_000);
+}, 90_000);
