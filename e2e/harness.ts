@@ -355,6 +355,16 @@ export async function esperarSlotParado(page: Page, ms = LIMITE_ESTADO_MS): Prom
   }
 }
 
+/**
+ * Waits until the page has drawn `n` more frames: what a scroll or a wheel step changes is laid out
+ * by then, however slow the machine (frames, not time).
+ */
+export async function esperarQuadros(page: Page, n = 3): Promise<void> {
+  await page.evaluate(async (quadros) => {
+    for (let i = 0; i < quadros; i++) await new Promise((pronto) => requestAnimationFrame(pronto));
+  }, n);
+}
+
 /** Waits until an element's top edge rests at `y` (an animation has ended where it should). */
 export async function esperarTopo(page: Page, testId: string, y: number): Promise<void> {
   await page.waitForFunction(
