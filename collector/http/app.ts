@@ -16,6 +16,7 @@ import rotasConta from './rotas/conta';
 import rotasContagens from './rotas/contagens';
 import rotasHistorico from './rotas/historico';
 import rotasProduto from './rotas/produto';
+import rotasSaude from './rotas/saude';
 
 export { urlSemToken } from './registro';
 
@@ -97,6 +98,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
   await app.register(rotasProduto);
   await app.register(rotasContagens, { agora: opts.agora ?? (() => new Date()) });
   await app.register(rotasHistorico);
+  await app.register(rotasSaude);
   if (pastaWeb !== undefined) await app.register(estatico, { raiz: pastaWeb });
   return app;
 }
