@@ -7,7 +7,7 @@ import { motivoDoEsquema, palavrasChave } from './esquemas';
 import entrada, { LIMITE_CORPO, lerConsulta } from './plugins/entrada';
 import estatico, { pastaEstatica } from './plugins/estatico';
 import limites, { type OpcoesLimites } from './plugins/limites';
-import respostas, { erroDeCliente, erroDeRoteamento } from './plugins/respostas';
+import respostas, { erroDeCliente, erroDeRoteamento, pedidoDescartado } from './plugins/respostas';
 import seguranca from './plugins/seguranca';
 import { opcoesDeLog, registroDoPedido, UmaLinhaPorPedido } from './registro';
 import { abrirRepositorio, type Repositorio } from './repositorio';
@@ -58,6 +58,18 @@ export function regrasDoServidor(
   servidor.headersTimeout = limitePedido;
   servidor.setTimeout(LIMITE_OCIOSO_MS);
   servidor.on('clientError', erroDeCliente.bind(app));
+  umPedidoPorConexao(app, servidor);
+}
+
+/**
+ * Every reply closes its connection, but Node reads on: a request pipelined behind the first would
+ * still be handed to the app and carried out (a count stored, a day deleted) with no reply the
+ * client ever reads, which it then sends again. Node refuses every request after a connection's
+ * first instead.
+ */
+function umPedidoPorConexao(app: FastifyInstance, servidor: Server | ServidorHttps): void {
+  servidor.maxRequestsPerSocket = 1;
+  servidor.on('dropRequest', pedidoDescartado.bind(app));
 }
 
 export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
@@ -85,6 +97,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     frameworkErrors: erroDeRoteamento,
     clientErrorHandler: erroDeCliente,
   });
+  umPedidoPorConexao(app, app.server);
   app.decorate('repositorio', repo);
   app.addHook('onClose', () => repo.fechar());
 

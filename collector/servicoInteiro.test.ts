@@ -1,0 +1,184 @@
+// The service as a deployment sees it: requests pipelined on one connection, bursts of guesses sent
+// all at once, several processes sharing the limits, a proxy in front. Every client is a real
+// socket on loopback; other loopback addresses (127.0.0.x) stand for other phones.
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type Opcoes } from './app';
+import { DEMO_TOKEN, semearArquivo } from './demo';
+import { LOJAS, type LojaDeTeste, retratoDoBanco } from './lojasDeTeste';
+import { chaveDoEndereco, LIMITE_FALHAS } from './plugins/limites';
+import { iniciarServicoFilho, type ServicoFilho } from './servicoFilho';
+import { obterTls, prepararHttps } from './tls';
+
+const RELATORIO = process.env.FALHAS_RELATORIO !== undefined;
+const T = String(DEMO_TOKEN);
+const ACUCAR = '7891234567895';
+const LIMITE = LIMITE_FALHAS.falhas;
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+type Resposta = { status: number; corpo: string };
+
+/** One request on a fresh connection, from the loopback address given. */
+function pedir(
+  porta: number,
+  metodo: 'GET' | 'POST',
+  caminho: string,
+  opcoes: { corpo?: string; de?: string; cabecalhos?: Record<string, string> } = {},
+): Promise<Resposta> {
+  return new Promise((resolve, reject) => {
+    const cabecalhos: Record<string, string> = { ...opcoes.cabecalhos };
+    if (opcoes.corpo !== undefined) {
+      cabecalhos['content-type'] = FORM;
+      cabecalhos['content-length'] = String(Buffer.byteLength(opcoes.corpo));
+    }
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: porta,
+        method: metodo,
+        path: caminho,
+        localAddress: opcoes.de ?? '127.0.0.1',
+        headers: cabecalhos,
+        agent: false,
+      },
+      (res) => {
+        const partes: Buffer[] = [];
+        res.on('data', (p) => partes.push(p));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, corpo: Buffer.concat(partes).toString() }),
+        );
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error('no reply within 30 s')));
+    req.on('error', reject);
+    req.end(opcoes.corpo);
+  });
+}
+
+/** Runs `tarefa` over the items with at most `paralelo` at a time. */
+async function emParalelo<T, R>(itens: T[], paralelo: number, tarefa: (item: T) => Promise<R>): Promise<R[]> {
+  const resultados: R[] = new Array(itens.length);
+  let proximo = 0;
+  await Promise.all(
+    Array.from({ length: paralelo }, async () => {
+      while (proximo < itens.length) {
+        const i = proximo++;
+        resultados[i] = await tarefa(itens[i]);
+      }
+    }),
+  );
+  return resultados;
+}
+
+const objeto = (json: string) => `objeto=${encodeURIComponent(json)}`;
+const inventario = (token: string, qtde = 5) =>
+  objeto(
+    `{"CODBARRAS":"${ACUCAR}","TOKEN":${token},"QTDE":${qtde},"EMPRESA":"000","DEPOSITO":"0001","PRODUTO":"Açúcar"}`,
+  );
+
+let pasta: string;
+beforeAll(() => {
+  pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'servico-'));
+});
+afterAll(() => fs.rmSync(pasta, { recursive: true, force: true }));
+
+/** Log lines as parsed objects, from an app built with `logger: { stream: registro.stream }`. */
+function registro() {
+  const linhas: Record<string, unknown>[] = [];
+  return { linhas, stream: { write: (l: string) => linhas.push(JSON.parse(l)) } };
+}
+
+describe.each(LOJAS)('$nome', (loja: LojaDeTeste) => {
+  /** A seeded database of its own and the app over it, on loopback (HTTP, and HTTPS when asked). */
+  async function servir(opcoes: Omit<Opcoes, 'db'> = {}) {
+    const db = await loja.novoBanco();
+    await semearArquivo(db);
+    const app: FastifyInstance = await buildApp({ db, ...opcoes });
+    const certificado = await obterTls({ db: path.join(pasta, `${Math.random()}.db`), nomes: ['127.0.0.1'] });
+    const seguro = prepararHttps(app, certificado);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const porta = (app.server.address() as net.AddressInfo).port;
+    const portaHttps = await seguro.ouvir(0, '127.0.0.1');
+    const registrar = async (token = T) => {
+      const r = await pedir(porta, 'POST', '/posInventario', { corpo: inventario(token) });
+      expect(r.status).toBe(200);
+      return /"id":(\d+)/.exec(r.corpo)?.[1] ?? '';
+    };
+    return { db, app, porta, portaHttps, registrar, retrato: () => retratoDoBanco(db) };
+  }
+
+  describe('one request per connection', () => {
+    const log = registro();
+    let s: Awaited<ReturnType<typeof servir>>;
+    beforeAll(async () => {
+      s = await servir({ logger: { stream: log.stream } });
+    });
+    afterAll(() => s.app.close());
+
+    /** Both requests written at once on one connection; everything read until the service closes it. */
+    function emSequencia(https: boolean, bytes: string): Promise<string> {
+      return new Promise((resolve, reject) => {
+        const socket = https
+          ? tls.connect({ host: '127.0.0.1', port: s.portaHttps, rejectUnauthorized: false })
+          : net.connect(s.porta, '127.0.0.1');
+        let texto = '';
+        socket.setTimeout(10_000, () => socket.destroy(new Error('no close within 10 s')));
+        socket.on('data', (p) => {
+          texto += p.toString('latin1');
+        });
+        socket.on('error', (e) => (texto ? resolve(texto) : reject(e)));
+        socket.on('close', () => resolve(texto));
+        socket.once(https ? 'secureConnect' : 'connect', () => socket.write(bytes, 'latin1'));
+      });
+    }
+
+    const corpo = (texto: string) =>
+      `Content-Type: ${FORM}\r\nContent-Length: ${Buffer.byteLength(texto)}\r\n\r\n${texto}`;
+    it.each([
+      {
+        name: 'a registration, over HTTP',
+        https: false,
+        segundo: () => `POST /posInventario HTTP/1.1\r\nHost: 127.0.0.1\r\n${corpo(inventario(T))}`,
+      },
+      {
+        name: 'a registration, over HTTPS',
+        https: true,
+        segundo: () => `POST /posInventario HTTP/1.1\r\nHost: 127.0.0.1\r\n${corpo(inventario(T))}`,
+      },
+      {
+        name: 'a quantity change, over HTTP',
+        https: false,
+        segundo: (id: string) =>
+          `POST /posEditInventario HTTP/1.1\r\nHost: 127.0.0.1\r\n${corpo(objeto(`{"ID":${id},"Qtde":7}`))}`,
+      },
+      {
+        name: "the day's delete, over HTTPS",
+        https: true,
+        segundo: () =>
+          `POST /posDeleteHistorico?token=${T} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n`,
+      },
+    ])('$name pipelined after a lookup is never carried out, and is logged', async ({ https, segundo }) => {
+      const id = await s.registrar();
+      const antes = await s.retrato();
+      const linhas = log.linhas.length;
+      const texto = await emSequencia(
+        https,
+        `GET /getValidar?token=${T} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n${segundo(id)}`,
+      );
+      // The lookup is answered and closes the connection; the second request gets nothing.
+      expect(texto).toMatch(/^HTTP\/1\.1 200 /);
+      expect(texto.match(/HTTP\/1\.1 /g)).toHaveLength(1);
+      expect(texto).toMatch(/\r\nconnection: close\r\n/i);
+      expect(await s.retrato()).toBe(antes);
+      const recusado = () => log.linhas.slice(linhas).find((l) => l.status === 503);
+      for (let i = 0; i < 100 && recusado() === undefined; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(recusado()).toMatchObject({ msg: 'pedido recusado', remoteAddress: '127.0.0.1' });
+      expect(JSON.stringify(recusado())).not.toContain(T);
+    });
+  });
+});
