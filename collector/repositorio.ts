@@ -1,5 +1,6 @@
 // The service's storage: one contract, two stores. The database setting picks the store: a
 // postgres:// (or postgresql://) address is PostgreSQL, anything else is an SQLite file path.
+import type { OpcoesOrcamento, Orcamento } from './orcamentos';
 import { RepositorioPostgres } from './repositorioPostgres';
 import { RepositorioSqlite } from './repositorioSqlite';
 
@@ -37,6 +38,11 @@ export interface Repositorio {
   readonly tipo: 'sqlite' | 'postgres';
   /** Waits for writes still in flight, then closes. */
   fechar(): Promise<void>;
+  /**
+   * The budget of failed checks named `nome`, shared by every process that serves this store:
+   * the workers of one supervisor on SQLite, every instance over the database on PostgreSQL.
+   */
+  orcamento(nome: string, opcoes: OpcoesOrcamento): Orcamento;
 
   conta(token: bigint): Promise<Conta | undefined>;
   /** By company name. */

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp } from './app';
 import { atenderEscritas, FilaEmThread } from './gravadorSqlite';
+import { OrcamentosDosTrabalhadores } from './orcamentos';
 import { tokenCurto } from './ids';
 import { abrirRepositorio, bancoParaExibir, ePostgres } from './repositorio';
 import { ESCRITAS_NO_SUPERVISOR } from './repositorioSqlite';
@@ -199,6 +200,8 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
   await (await abrirRepositorio(config.db)).fechar();
   // On SQLite this process writes for all the workers, one writer for the file.
   const escritas = ePostgres(config.db) ? undefined : new FilaEmThread(config.db);
+  // And keeps the guessing budgets for all of them (on PostgreSQL the database keeps them).
+  const orcamentos = escritas ? new OrcamentosDosTrabalhadores() : undefined;
   if (config.portaHttps !== null) {
     await obterTls({
       certificado: config.certificado,
@@ -228,6 +231,7 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
   const iniciarUm = () => {
     const trabalhador = cluster.fork(env);
     if (escritas) atenderEscritas(escritas, trabalhador);
+    orcamentos?.atender(trabalhador);
   };
   const escutas = config.trabalhadores * (config.portaHttps === null ? 1 : 2);
   let fechando = false;

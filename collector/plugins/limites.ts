@@ -1,7 +1,8 @@
 // Guessing limited per client address: token checks that name no account, and quantity changes
 // refused for an id, each count against the address; past the limit every such request from it is
-// refused with 429 until its window ends. Checks that succeed cost nothing.
-import rateLimit from '@fastify/rate-limit';
+// refused with 429 until its window ends. A check takes its place in the address's budget before it
+// runs and gives it back when it succeeds (orcamentos.ts), so a burst runs no more checks than the
+// limit allows, and the budgets are the whole service's, shared by its processes.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ErroHttp } from '../erros';
@@ -22,40 +23,51 @@ export type OpcoesLimites = { falhas?: number; janelaMs?: number };
 
 export const LIMITE_FALHAS = { falhas: 20, janelaMs: 10 * 60_000 };
 
+/**
+ * An address as the limits count it: IPv4 whole, IPv6 by its /64 (what one network or one phone is
+ * given, so a client cannot take a new address per guess). An IPv4 address written as IPv6 is IPv4.
+ */
+export function chaveDoEndereco(ip: string): string {
+  const mapeado = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapeado) return mapeado[1];
+  if (!ip.includes(':')) return ip;
+  const [antes, depois = ''] = ip.split('%')[0].toLowerCase().split('::');
+  const cabeca = antes === '' ? [] : antes.split(':');
+  const cauda = depois === '' ? [] : depois.split(':');
+  const grupos = ip.includes('::')
+    ? [...cabeca, ...Array(Math.max(0, 8 - cabeca.length - cauda.length)).fill('0'), ...cauda]
+    : cabeca;
+  return `${grupos
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 async function limites(app: FastifyInstance, opcoes: OpcoesLimites): Promise<void> {
   const { falhas, janelaMs } = { ...LIMITE_FALHAS, ...opcoes };
-  await app.register(rateLimit, { global: false });
+  const recusar = (segundos: number) =>
+    new ErroHttp(429, 'Tentativas demais. Tente mais tarde.', { 'Retry-After': String(segundos) });
 
-  const limite = (): Tentativa => {
-    // Only failures are counted. Checks that succeed never hold a place: fifty phones behind one
-    // address, each waiting on the database, must not look like fifty guesses.
-    const contar = app.createRateLimit({ max: falhas, timeWindow: janelaMs });
-    const recusar = (ttlInSeconds: number) =>
-      new ErroHttp(429, 'Tentativas demais. Tente mais tarde.', { 'Retry-After': String(ttlInSeconds) });
-    // An address's count lives one window from its first failure, so once a whole window has
-    // passed since the last failure from anyone, no address can be at its limit: the look below
-    // is skipped, and a service that sees no guessing pays nothing for the limit.
-    let ultimaFalha = Number.NEGATIVE_INFINITY;
+  const limite = (nome: string): Tentativa => {
+    const orcamento = app.repositorio.orcamento(nome, { limite: falhas, janelaMs });
     return async (request, verificar) => {
+      const chave = chaveDoEndereco(request.ip);
       // An address at its limit is refused before its check runs, right guess or not.
-      if (Date.now() - ultimaFalha < janelaMs) {
-        const antes = await contar(request, { increment: false });
-        if (!antes.isAllowed && antes.isExceeded) throw recusar(antes.ttlInSeconds);
+      const vaga = await orcamento.reservar(chave);
+      if (vaga !== true) throw recusar(vaga);
+      let achado: Awaited<ReturnType<typeof verificar>>;
+      try {
+        achado = await verificar();
+      } catch (erro) {
+        // A check that could not run (the store failed) is no guess.
+        orcamento.devolver(chave, false);
+        throw erro;
       }
-      const achado = await verificar();
-      if (achado !== undefined) return achado;
-      // A burst of guesses that all passed the look above is still held to the limit as a whole:
-      // the failures past it get the refusal instead of their answer.
-      // Before the count, for the looks of a burst; after it, so the window is never found over
-      // while the count's own (which starts inside contar) is still open.
-      ultimaFalha = Date.now();
-      const depois = await contar(request);
-      ultimaFalha = Date.now();
-      if (!depois.isAllowed && depois.isExceeded) throw recusar(depois.ttlInSeconds);
-      return undefined;
+      orcamento.devolver(chave, achado === undefined);
+      return achado;
     };
   };
-  app.decorate('tentativas', { token: limite(), id: limite() });
+  app.decorate('tentativas', { token: limite('token'), id: limite('id') });
 }
 
 export default fp(limites, { name: 'limites' });
