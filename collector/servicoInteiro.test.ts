@@ -10,7 +10,13 @@ import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type Opcoes } from './app';
 import { DEMO_TOKEN, semearArquivo } from './demo';
-import { LOJAS, type LojaDeTeste, retratoDoBanco } from './lojasDeTeste';
+import {
+  LOJAS,
+  type LojaDeTeste,
+  novoArquivoSqlite,
+  novoSchemaPostgres,
+  retratoDoBanco,
+} from './lojasDeTeste';
 import { chaveDoEndereco, LIMITE_FALHAS } from './plugins/limites';
 import { iniciarServicoFilho, type ServicoFilho } from './servicoFilho';
 import { obterTls, prepararHttps } from './tls';
@@ -181,4 +187,141 @@ describe.each(LOJAS)('$nome', (loja: LojaDeTeste) => {
       expect(JSON.stringify(recusado())).not.toContain(T);
     });
   });
+
+  describe('guessing limits hold under concurrency', () => {
+    let s: Awaited<ReturnType<typeof servir>>;
+    let id: string;
+    beforeAll(async () => {
+      s = await servir();
+      id = await s.registrar();
+    });
+    afterAll(() => s.app.close());
+
+    // Each burst from an address of its own, all sent at once, the right secret at `posicao`.
+    it.each([
+      {
+        name: 'getValidar, 120 guesses, the token 100th',
+        tamanho: 120,
+        posicao: 100,
+        pedido: (token: string) => ({ metodo: 'GET' as const, caminho: `/getValidar?token=${token}` }),
+      },
+      {
+        name: 'getDescricao, 120 guesses, the token 110th',
+        tamanho: 120,
+        posicao: 110,
+        pedido: (token: string) => ({
+          metodo: 'GET' as const,
+          caminho: `/getDescricao?token=${token}&codbarra=${ACUCAR}`,
+        }),
+      },
+      {
+        name: 'posInventario, 2,000 guesses, the token 190th',
+        tamanho: 2000,
+        posicao: 190,
+        pedido: (token: string) => ({
+          metodo: 'POST' as const,
+          caminho: '/posInventario',
+          corpo: inventario(token),
+        }),
+      },
+      {
+        name: 'posEditInventario, 2,000 guesses, the id 1,900th',
+        tamanho: 2000,
+        posicao: 1900,
+        pedido: (token: string) => ({
+          metodo: 'POST' as const,
+          caminho: '/posEditInventario',
+          corpo: objeto(`{"ID":${token === T ? id : `${4611686018427387904n + BigInt(token)}`},"Qtde":1}`),
+        }),
+      },
+    ])(
+      '$name: the limit runs, the rest and the secret are refused',
+      async ({ tamanho, posicao, pedido }) => {
+        const de = `127.0.1.${tamanho === 120 ? posicao : posicao % 250}`;
+        // The counts and their quantities (a refused registration may still draw a sequence number).
+        const contagens = async () => (await pedir(s.porta, 'POST', `/getInventario?token=${T}`)).corpo;
+        const antes = await contagens();
+        const palpites = Array.from({ length: tamanho }, (_, i) =>
+          i === posicao - 1 ? T : String(300_000 + i),
+        );
+        const respostas = await emParalelo(palpites, 500, (token) => {
+          const { metodo, caminho, corpo } = { corpo: undefined, ...pedido(token) };
+          return pedir(s.porta, metodo, caminho, { corpo, de });
+        });
+        const segredo = respostas[posicao - 1];
+        const recusadas = respostas.filter((r) => r.status === 429).length;
+        expect(segredo.status).toBe(429);
+        expect(recusadas).toBe(tamanho - LIMITE);
+        expect(await contagens()).toBe(antes);
+        if (RELATORIO)
+          console.log({ rajada: { loja: loja.nome, tamanho, respondidas: tamanho - recusadas } });
+      },
+      120_000,
+    );
+
+    it('fifty phones with the right token behind one address, at once, are never refused', async () => {
+      const de = '127.0.2.1';
+      // The address has used all its tries but one: the fifty share that one place in turn.
+      for (let i = 0; i < LIMITE - 1; i++) {
+        expect((await pedir(s.porta, 'GET', `/getValidar?token=${400_000 + i}`, { de })).status).toBe(200);
+      }
+      const pedidos = Array.from({ length: 50 * 4 }, (_, i) =>
+        i % 2 === 0
+          ? pedir(s.porta, 'GET', `/getDescricao?token=${T}&codbarra=${ACUCAR}`, { de })
+          : pedir(s.porta, 'POST', '/posInventario', { corpo: inventario(T), de }),
+      );
+      const respostas = await Promise.all(pedidos);
+      expect(respostas.filter((r) => r.status !== 200)).toEqual([]);
+      // The last try is still there.
+      expect((await pedir(s.porta, 'GET', '/getValidar?token=1', { de })).status).toBe(200);
+      expect((await pedir(s.porta, 'GET', '/getValidar?token=2', { de })).status).toBe(429);
+    }, 60_000);
+  });
+});
+
+describe('limits for the whole service', () => {
+  let servicos: ServicoFilho[] = [];
+  afterEach(async () => {
+    await Promise.all(servicos.map((s) => s.parar()));
+    servicos = [];
+  });
+
+  it.each([
+    {
+      name: 'SQLite, one service with --workers 3',
+      banco: novoArquivoSqlite,
+      iniciar: async (db: string) => [await iniciarServicoFilho(db, { env: { COLLECTOR_WORKERS: '3' } })],
+    },
+    {
+      name: 'PostgreSQL, two instances',
+      banco: novoSchemaPostgres,
+      iniciar: async (db: string) => [await iniciarServicoFilho(db), await iniciarServicoFilho(db)],
+    },
+  ])(
+    '$name: the limit counts every process’s failures',
+    async ({ banco, iniciar }) => {
+      const db = await banco();
+      await semearArquivo(db);
+      servicos = await iniciar(db);
+      const portas = servicos.map((s) => Number(new URL(s.url).port));
+      const de = '127.0.3.1';
+      // Bursts of 30 at once spread over the processes (and over the workers by the kernel).
+      const palpites = Array.from({ length: 150 }, (_, i) => 500_000 + i);
+      const respostas = await emParalelo(palpites, 30, (palpite) =>
+        pedir(portas[palpite % portas.length], 'GET', `/getValidar?token=${palpite}`, { de }),
+      );
+      const respondidas = respostas.filter((r) => r.status === 200).length;
+      expect(respondidas).toBe(LIMITE);
+      expect(respostas.length - respondidas).toBe(respostas.filter((r) => r.status === 429).length);
+      for (const porta of portas) {
+        for (let i = 0; i < 3; i++) {
+          expect((await pedir(porta, 'GET', `/getValidar?token=${T}`, { de })).status).toBe(429);
+          expect((await pedir(porta, 'GET', `/getValidar?token=${T}`)).status).toBe(200);
+        }
+      }
+      if (RELATORIO)
+        console.log({ servico: { processos: portas.length, palpites: palpites.length, respondidas } });
+    },
+    120_000,
+  );
 });
