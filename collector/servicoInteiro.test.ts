@@ -325,3 +325,20 @@ describe('limits for the whole service', () => {
     120_000,
   );
 });
+
+describe('the address a limit counts', () => {
+  it.each([
+    { name: 'IPv4 whole', ip: '192.168.0.10', chave: '192.168.0.10' },
+    { name: 'IPv4 written as IPv6', ip: '::ffff:10.0.0.7', chave: '10.0.0.7' },
+    { name: 'IPv6 by its /64', ip: '2001:db8:0:12:aaaa::1', chave: '2001:db8:0:12::/64' },
+    {
+      name: 'another address of the same /64',
+      ip: '2001:0db8:0000:0012:ffff:1:2:3',
+      chave: '2001:db8:0:12::/64',
+    },
+    { name: 'a short prefix', ip: '2001:db8::5', chave: '2001:db8:0:0::/64' },
+    { name: 'loopback', ip: '::1', chave: '0:0:0:0::/64' },
+  ])('$name', ({ ip, chave }) => {
+    expect(chaveDoEndereco(ip)).toBe(chave);
+  });
+});
