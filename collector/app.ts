@@ -34,6 +34,14 @@ export type Opcoes = {
   agora?: () => Date;
   /** Origins allowed to call the service from their pages (a development server); none by default. */
   origens?: readonly string[];
+  /** Host names the service answers to beyond the machine's own names and addresses. */
+  nomes?: readonly string[];
+  /**
+   * Addresses (or networks, 10.0.0.0/24) of the reverse proxies in front: from them alone the
+   * client's address is read from X-Forwarded-For (and the scheme from X-Forwarded-Proto), so
+   * limits and the log count each phone, not the proxy.
+   */
+  proxies?: readonly string[];
   /** Failed checks allowed per client address, and their window. */
   limites?: OpcoesLimites;
   /** Time for a whole request, headers and body, to arrive. */
@@ -82,6 +90,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     ...(opts.logger ? { childLoggerFactory: registroDoPedido } : {}),
     logController: new UmaLinhaPorPedido(),
     bodyLimit: LIMITE_CORPO,
+    ...(opts.proxies && opts.proxies.length > 0 ? { trustProxy: [...opts.proxies] } : {}),
     requestTimeout: limitePedido,
     connectionTimeout: LIMITE_OCIOSO_MS,
     // Node checks the request time limit at this interval (30 s unless told).
@@ -101,7 +110,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
   app.decorate('repositorio', repo);
   app.addHook('onClose', () => repo.fechar());
 
-  await app.register(seguranca, { origens: opts.origens });
+  await app.register(seguranca, { origens: opts.origens, nomes: opts.nomes });
   await app.register(respostas);
   await app.register(limites, opts.limites ?? {});
   await app.register(entrada);

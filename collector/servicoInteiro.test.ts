@@ -277,6 +277,97 @@ describe.each(LOJAS)('$nome', (loja: LojaDeTeste) => {
       expect((await pedir(s.porta, 'GET', '/getValidar?token=2', { de })).status).toBe(429);
     }, 60_000);
   });
+
+  describe('the service’s own names', () => {
+    let s: Awaited<ReturnType<typeof servir>>;
+    beforeAll(async () => {
+      s = await servir({ nomes: ['coletor.example.com', '*.lan.example'] });
+    });
+    afterAll(() => s.app.close());
+
+    const porta = () => String(s.porta);
+    it.each([
+      { name: 'another site’s name pointed at this machine', host: 'evil.example' },
+      { name: 'a given name inside another', host: 'coletor.example.com.evil.example' },
+      { name: 'two labels under a wildcard', host: 'a.b.lan.example' },
+      { name: 'an address of another machine', host: '192.0.2.1' },
+      { name: 'no name at all', host: '' },
+    ])('$name: 421, nothing read or stored', async ({ host }) => {
+      const antes = await s.retrato();
+      const com = host === '' ? `:${porta()}` : `${host}:${porta()}`;
+      // The page's Origin matches its Host, as it would for a page on that name.
+      const cabecalhos = { host: com, origin: `http://${com}` };
+      const registro = await pedir(s.porta, 'POST', '/posInventario', { corpo: inventario(T), cabecalhos });
+      const leitura = await pedir(s.porta, 'GET', `/getValidar?token=${T}`, { cabecalhos });
+      const exclusao = await pedir(s.porta, 'POST', `/posDeleteHistorico?token=${T}`, { cabecalhos });
+      for (const r of [registro, leitura, exclusao]) {
+        expect(r.status).toBe(421);
+        expect(r.corpo).toBe('{"erro":"Este serviço não atende por esse nome."}');
+      }
+      expect(await s.retrato()).toBe(antes);
+    });
+
+    it.each([
+      { name: 'localhost', host: 'localhost' },
+      { name: 'a loopback address', host: '127.0.0.1' },
+      { name: 'IPv6 loopback', host: '[::1]' },
+      { name: 'the machine’s host name', host: os.hostname() },
+      { name: 'a name given, in capitals', host: 'COLETOR.example.com' },
+      { name: 'one label under a wildcard', host: 'balcao.lan.example' },
+    ])('$name is served', async ({ host }) => {
+      const com = `${host}:${porta()}`;
+      const r = await pedir(s.porta, 'GET', `/getValidar?token=${T}`, {
+        cabecalhos: { host: com, origin: `http://${com}` },
+      });
+      expect(r.status).toBe(200);
+      expect(r.corpo).toContain('razaosocial');
+    });
+  });
+
+  describe('behind a proxy', () => {
+    const log = registro();
+    let s: Awaited<ReturnType<typeof servir>>;
+    beforeAll(async () => {
+      s = await servir({ proxies: ['127.0.0.1'], logger: { stream: log.stream } });
+    });
+    afterAll(() => s.app.close());
+
+    const palpites = (n: number, base: number) => Array.from({ length: n }, (_, i) => String(base + i));
+
+    it('a trusted proxy’s X-Forwarded-For limits and logs each phone', async () => {
+      const telefone = { 'x-forwarded-for': '10.0.0.1' };
+      const respostas = [];
+      for (const palpite of palpites(LIMITE + 5, 600_000)) {
+        respostas.push(
+          (await pedir(s.porta, 'GET', `/getValidar?token=${palpite}`, { cabecalhos: telefone })).status,
+        );
+      }
+      expect(respostas).toEqual([...Array(LIMITE).fill(200), ...Array(5).fill(429)]);
+      // Another phone behind the same proxy is not locked out.
+      const outro = await pedir(s.porta, 'GET', `/getValidar?token=${T}`, {
+        cabecalhos: { 'x-forwarded-for': '10.0.0.2' },
+      });
+      expect(outro.status).toBe(200);
+      expect(log.linhas.filter((l) => l.msg === 'pedido respondido').map((l) => l.remoteAddress)).toContain(
+        '10.0.0.2',
+      );
+    });
+
+    it('an untrusted client’s X-Forwarded-For is ignored', async () => {
+      const de = '127.0.0.4';
+      const respostas = [];
+      for (const [i, palpite] of palpites(LIMITE + 5, 700_000).entries()) {
+        const cabecalhos = { 'x-forwarded-for': `10.9.0.${i + 1}` };
+        respostas.push(
+          (await pedir(s.porta, 'GET', `/getValidar?token=${palpite}`, { de, cabecalhos })).status,
+        );
+      }
+      expect(respostas).toEqual([...Array(LIMITE).fill(200), ...Array(5).fill(429)]);
+      const linhas = log.linhas.filter((l) => l.msg === 'pedido respondido').map((l) => l.remoteAddress);
+      expect(linhas).toContain(de);
+      expect(linhas.filter((a) => String(a).startsWith('10.9.'))).toEqual([]);
+    });
+  });
 });
 
 describe('limits for the whole service', () => {

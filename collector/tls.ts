@@ -13,6 +13,7 @@ import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'selfsigned';
 import { regrasDoServidor } from './app';
+import { nomesDaMaquina, normal } from './nomes';
 
 export type Tls = {
   /** PEM chain served (the server certificate, then the authority when it is our own). */
@@ -43,15 +44,6 @@ const MARGEM = 30 * DIA;
 /** Apple's platforms refuse server certificates valid for more than 825 days. */
 const VALIDADE_SERVIDOR = 825 * DIA;
 const VALIDADE_AUTORIDADE = 10 * 365 * DIA;
-
-/** localhost, loopback, this machine's host name and its non-internal IPv4 and IPv6 addresses. */
-export function nomesDaMaquina(): string[] {
-  const enderecos = Object.values(os.networkInterfaces())
-    .flat()
-    .filter((i) => i !== undefined && !i.internal && !i.address.startsWith('fe80:'))
-    .map((i) => i?.address ?? '');
-  return [...new Set(['localhost', os.hostname(), '127.0.0.1', '::1', ...enderecos])];
-}
 
 export function pastaTls(db: string): string {
   return `${path.resolve(db)}-tls`;
@@ -103,13 +95,8 @@ function gravarPar(pasta: string, nome: string, par: { cert: string; key: string
 
 const valido = (x: X509Certificate, agora: Date) => Date.parse(x.validTo) - agora.getTime() > MARGEM;
 
-/** One spelling per address: IPv6 written the short way, in lower case. */
-function normal(nome: string): string {
-  return nome.includes(':') ? new URL(`http://[${nome}]/`).hostname : nome.toLowerCase();
-}
-
 /** The names a certificate's subjectAltName lists, DNS and IP alike. */
-function nomesDe(x: X509Certificate): Set<string> {
+export function nomesDe(x: X509Certificate): Set<string> {
   return new Set(
     (x.subjectAltName ?? '')
       .split(', ')
