@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { motivoDoEsquema, palavrasChave } from './esquemas';
 import entrada, { LIMITE_CORPO, lerConsulta } from './plugins/entrada';
 import estatico, { pastaEstatica } from './plugins/estatico';
-import limites, { type OpcoesLimites } from './plugins/limites';
+import limites, { type OpcoesLimites, vezDoPedido } from './plugins/limites';
 import respostas, { erroDeCliente, erroDeRoteamento, pedidoDescartado } from './plugins/respostas';
 import seguranca from './plugins/seguranca';
 import { opcoesDeLog, registroDoPedido, UmaLinhaPorPedido } from './registro';
@@ -114,10 +114,14 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
   await app.register(respostas);
   await app.register(limites, opts.limites ?? {});
   await app.register(entrada);
-  await app.register(rotasConta);
-  await app.register(rotasProduto);
-  await app.register(rotasContagens, { agora: opts.agora ?? (() => new Date()) });
-  await app.register(rotasHistorico);
+  // The nine requests, each address's a few at a time (the web build's files have turns of their own).
+  await app.register(async (api) => {
+    api.addHook('onRequest', vezDoPedido());
+    await api.register(rotasConta);
+    await api.register(rotasProduto);
+    await api.register(rotasContagens, { agora: opts.agora ?? (() => new Date()) });
+    await api.register(rotasHistorico);
+  });
   if (pastaWeb !== undefined) await app.register(estatico, { raiz: pastaWeb });
   return app;
 }

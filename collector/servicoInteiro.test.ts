@@ -1,6 +1,7 @@
 // The service as a deployment sees it: requests pipelined on one connection, bursts of guesses sent
 // all at once, several processes sharing the limits, a proxy in front. Every client is a real
 // socket on loopback; other loopback addresses (127.0.0.x) stand for other phones.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -10,6 +11,7 @@ import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type Opcoes } from './app';
 import { DEMO_TOKEN, semearArquivo } from './demo';
+import { LIMITES } from './esquemas';
 import {
   LOJAS,
   type LojaDeTeste,
@@ -17,9 +19,12 @@ import {
   novoSchemaPostgres,
   retratoDoBanco,
 } from './lojasDeTeste';
-import { chaveDoEndereco, LIMITE_FALHAS } from './plugins/limites';
+import { LIMITE_CORPO } from './plugins/entrada';
+import { LIMITE_FALHAS } from './plugins/limites';
+import { abrirRepositorio } from './repositorio';
 import { iniciarServicoFilho, type ServicoFilho } from './servicoFilho';
 import { obterTls, prepararHttps } from './tls';
+import { chaveDoEndereco } from './vez';
 
 const RELATORIO = process.env.FALHAS_RELATORIO !== undefined;
 const T = String(DEMO_TOKEN);
@@ -368,6 +373,66 @@ describe.each(LOJAS)('$nome', (loja: LojaDeTeste) => {
       expect(linhas.filter((a) => String(a).startsWith('10.9.'))).toEqual([]);
     });
   });
+
+  describe('bodies the size of a record', () => {
+    let s: Awaited<ReturnType<typeof servir>>;
+    const MAIOR = 2n ** 63n - 1n;
+    beforeAll(async () => {
+      s = await servir();
+      const repo = await abrirRepositorio(s.db);
+      await repo.criarConta(MAIOR, 'Maior');
+      await repo.fechar();
+    });
+    afterAll(() => s.app.close());
+
+    // Four UTF-8 bytes a character, twelve once percent-encoded: the costliest text a phone writes.
+    const maior = () => {
+      const e = '😀';
+      const json = JSON.stringify({
+        CODBARRAS: e.repeat(LIMITES.codbarras),
+        TOKEN: 'T',
+        QTDE: 'Q',
+        EMPRESA: e.repeat(LIMITES.empresa),
+        DEPOSITO: e.repeat(LIMITES.deposito),
+        PRODUTO: e.repeat(LIMITES.descricao),
+      })
+        .replace('"T"', String(MAIOR))
+        .replace('"Q"', String(-(2n ** 63n)));
+      return objeto(json);
+    };
+
+    it('the largest valid record is taken, a body past the limit is refused unread', async () => {
+      const corpo = maior();
+      expect(Buffer.byteLength(corpo)).toBe(16_025);
+      expect(Buffer.byteLength(corpo)).toBeLessThanOrEqual(LIMITE_CORPO);
+      const r = await pedir(s.porta, 'POST', '/posInventario', { corpo });
+      expect(r.status).toBe(200);
+      const antes = await s.retrato();
+      const demais = `${corpo}&x=${'a'.repeat(LIMITE_CORPO - Buffer.byteLength(corpo) - 2)}`;
+      expect(Buffer.byteLength(demais)).toBe(LIMITE_CORPO + 1);
+      expect((await pedir(s.porta, 'POST', '/posInventario', { corpo: demais })).status).toBe(413);
+      expect(await s.retrato()).toBe(antes);
+    });
+
+    const comMembro = (extra: string) =>
+      objeto(
+        `{"CODBARRAS":"${ACUCAR}","TOKEN":${T},"QTDE":1,"EMPRESA":"000","DEPOSITO":"0001","PRODUTO":"Açúcar","extra":${extra}}`,
+      );
+    it.each([
+      { name: 'five levels', extra: '[[[[1]]]]', status: 400 },
+      { name: 'two thousand levels', extra: `${'['.repeat(2000)}${']'.repeat(2000)}`, status: 400 },
+      { name: 'brackets inside a text do not count', extra: `"${'['.repeat(50)}"`, status: 200 },
+      { name: 'four levels', extra: '[[[1]]]', status: 200 },
+    ])('JSON nesting: $name → $status', async ({ extra, status }) => {
+      const antes = await s.retrato();
+      const r = await pedir(s.porta, 'POST', '/posInventario', { corpo: comMembro(extra) });
+      expect(r.status).toBe(status);
+      if (status === 400) {
+        expect(r.corpo).toBe('{"erro":"objeto aninhado demais."}');
+        expect(await s.retrato()).toBe(antes);
+      }
+    });
+  });
 });
 
 describe('limits for the whole service', () => {
@@ -432,4 +497,122 @@ describe('the address a limit counts', () => {
   ])('$name', ({ ip, chave }) => {
     expect(chaveDoEndereco(ip)).toBe(chave);
   });
+});
+
+describe('fair to every phone', () => {
+  let servico: ServicoFilho | undefined;
+  afterAll(async () => {
+    await servico?.parar();
+  });
+
+  /** Every 50 ms a validation on a fresh connection; prints each one's time in ms, or -1. */
+  const SONDA = `
+const http = require('node:http');
+const [porta, token] = process.argv.slice(1);
+const uma = () => {
+  const t = process.hrtime.bigint();
+  http.get({ host: '127.0.0.1', port: Number(porta), path: '/getValidar?token=' + token, agent: false }, (r) => {
+    r.resume();
+    r.on('end', () => {
+      process.stdout.write((r.statusCode === 200 ? Number(process.hrtime.bigint() - t) / 1e6 : -1) + '\\n');
+      setTimeout(uma, 50);
+    });
+  }).on('error', () => { process.stdout.write('-1\\n'); setTimeout(uma, 50); });
+};
+uma();
+`;
+
+  /** The probe's times while `durante` runs (its first few dropped: they time the probe's own start). */
+  async function sondar(porta: number, durante: () => Promise<void>): Promise<number[]> {
+    const sonda = spawn(process.execPath, ['-e', SONDA, String(porta), T], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const tempos: number[] = [];
+    sonda.stdout.on('data', (p: Buffer) => {
+      for (const linha of p.toString().split('\n')) if (linha) tempos.push(Number(linha));
+    });
+    const parou = new Promise((r) => sonda.once('exit', r));
+    try {
+      while (tempos.length < 3) await new Promise((r) => setTimeout(r, 20));
+      tempos.length = 0;
+      await durante();
+      return [...tempos];
+    } finally {
+      sonda.kill();
+      await parou;
+    }
+  }
+
+  const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+  /** `paralelo` loops of `uma` from one address until `ms` have passed; how many ran. */
+  async function inundar(ms: number, paralelo: number, uma: () => Promise<unknown>): Promise<number> {
+    const fim = Date.now() + ms;
+    let feitas = 0;
+    await Promise.all(
+      Array.from({ length: paralelo }, async () => {
+        while (Date.now() < fim) {
+          await uma().catch(() => {});
+          feitas++;
+        }
+      }),
+    );
+    return feitas;
+  }
+
+  const grande = `objeto=${'a'.repeat(60_000)}`;
+  it.each([
+    {
+      name: '100 bodies of 60 KB at a time',
+      https: false,
+      vezes: 2,
+      uma: (s: { porta: number }) => () =>
+        pedir(s.porta, 'POST', '/posInventario', { corpo: grande, de: '127.0.5.1' }),
+    },
+    {
+      name: '200 TLS handshakes at a time',
+      https: true,
+      // Every handshake the address gets is a real one (a phone's request over HTTPS is one too):
+      // the others' lookups share the CPU with its few at a time.
+      vezes: 3,
+      uma: (s: { portaHttps: number }) => () =>
+        new Promise<void>((resolve) => {
+          const k = tls.connect({
+            socket: net.connect({ host: '127.0.0.1', port: s.portaHttps, localAddress: '127.0.5.2' }),
+            rejectUnauthorized: false,
+          });
+          k.once('secureConnect', () => k.destroy());
+          k.once('error', () => resolve());
+          k.once('close', () => resolve());
+        }),
+    },
+  ])(
+    "$name from one address leave another address's lookups within $vezes× their idle p50",
+    async ({ name, https, vezes, uma }) => {
+      await servico?.parar();
+      const db = path.join(pasta, `justo-${https ? 'https' : 'http'}.db`);
+      await semearArquivo(db);
+      servico = await iniciarServicoFilho(db, { https });
+      const porta = Number(new URL(servico.url).port);
+      const portaHttps = Number(/listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(servico.saida())?.[1] ?? 0);
+      const alvo = { porta, portaHttps };
+      const ocioso = await sondar(porta, () => new Promise((r) => setTimeout(r, 2000)));
+      let feitas = 0;
+      const inundado = await sondar(porta, async () => {
+        feitas = await inundar(4000, https ? 200 : 100, uma(alvo));
+      });
+      expect(ocioso.filter((t) => t < 0)).toEqual([]);
+      expect(inundado.filter((t) => t < 0)).toEqual([]);
+      const figura = {
+        ociosoP50Ms: mediana(ocioso),
+        inundadoP50Ms: mediana(inundado),
+        sondas: inundado.length,
+        feitas,
+      };
+      if (RELATORIO) console.log({ [name]: figura });
+      expect(inundado.length).toBeGreaterThan(10);
+      expect(figura.inundadoP50Ms).toBeLessThanOrEqual(vezes * figura.ociosoP50Ms);
+    },
+    60_000,
+  );
 });

@@ -12,8 +12,9 @@ import path from 'node:path';
 import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'selfsigned';
-import { regrasDoServidor } from './app';
+import { LIMITE_PEDIDO_MS, regrasDoServidor } from './app';
 import { nomesDaMaquina, normal } from './nomes';
+import { handshakesPorVez, VezPorEndereco } from './vez';
 
 export type Tls = {
   /** PEM chain served (the server certificate, then the authority when it is our own). */
@@ -189,16 +190,28 @@ async function doProprio(opcoes: OpcoesTls): Promise<Tls> {
 export const CAMINHO_AUTORIDADE = '/certificado-coletor.crt';
 
 /**
+ * TLS handshakes one address may have under way at once (each is a millisecond of the event loop's
+ * time), and connections waiting beyond them before newcomers are dropped.
+ */
+export const APERTOS = { porEndereco: 8, espera: 512 };
+
+/**
  * Prepares `app` to answer over HTTPS as well: the same routes and hooks behind a second listener,
  * closed with the app, and the local authority offered at CAMINHO_AUTORIDADE. Call before `listen`;
  * `ouvir` after it.
  */
 export function prepararHttps(app: FastifyInstance, certificado: Tls) {
   const servidor = https.createServer(
-    { cert: certificado.cert, key: certificado.key, connectionsCheckingInterval: 1000 },
+    {
+      cert: certificado.cert,
+      key: certificado.key,
+      connectionsCheckingInterval: 1000,
+      handshakeTimeout: LIMITE_PEDIDO_MS,
+    },
     (req, res) => app.routing(req, res),
   );
   regrasDoServidor(app, servidor);
+  const esperando = handshakesPorVez(servidor, new VezPorEndereco(APERTOS.porEndereco, APERTOS.espera));
   const { autoridade } = certificado;
   if (autoridade !== undefined) {
     app.get(CAMINHO_AUTORIDADE, (_request, reply) =>
@@ -209,6 +222,7 @@ export function prepararHttps(app: FastifyInstance, certificado: Tls) {
     if (!servidor.listening) return done();
     servidor.close(() => done());
     servidor.closeAllConnections();
+    for (const socket of esperando) socket.destroy();
   });
   return {
     servidor,

@@ -3,9 +3,11 @@
 // refused with 429 until its window ends. A check takes its place in the address's budget before it
 // runs and gives it back when it succeeds (orcamentos.ts), so a burst runs no more checks than the
 // limit allows, and the budgets are the whole service's, shared by its processes.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// And fairness: an address has a few requests in flight at a time, the rest wait their turn.
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { ErroHttp } from '../erros';
+import { chaveDoEndereco, VezPorEndereco } from '../vez';
 
 /** Runs a check under the limit: a check that finds nothing (undefined) keeps its place counted. */
 export type Tentativa = <T>(
@@ -24,24 +26,10 @@ export type OpcoesLimites = { falhas?: number; janelaMs?: number };
 export const LIMITE_FALHAS = { falhas: 20, janelaMs: 10 * 60_000 };
 
 /**
- * An address as the limits count it: IPv4 whole, IPv6 by its /64 (what one network or one phone is
- * given, so a client cannot take a new address per guess). An IPv4 address written as IPv6 is IPv4.
+ * Requests one address has in flight at once, and waiting beyond them before it gets 429: a phone
+ * has one at a time, fifty behind one router wait a moment, a flood waits its own turn.
  */
-export function chaveDoEndereco(ip: string): string {
-  const mapeado = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapeado) return mapeado[1];
-  if (!ip.includes(':')) return ip;
-  const [antes, depois = ''] = ip.split('%')[0].toLowerCase().split('::');
-  const cabeca = antes === '' ? [] : antes.split(':');
-  const cauda = depois === '' ? [] : depois.split(':');
-  const grupos = ip.includes('::')
-    ? [...cabeca, ...Array(Math.max(0, 8 - cabeca.length - cauda.length)).fill('0'), ...cauda]
-    : cabeca;
-  return `${grupos
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
+export const EM_VOO = { porEndereco: 16, espera: 512 };
 
 async function limites(app: FastifyInstance, opcoes: OpcoesLimites): Promise<void> {
   const { falhas, janelaMs } = { ...LIMITE_FALHAS, ...opcoes };
@@ -71,3 +59,32 @@ async function limites(app: FastifyInstance, opcoes: OpcoesLimites): Promise<voi
 }
 
 export default fp(limites, { name: 'limites' });
+
+/**
+ * A turn that ended in a refusal (a body too large, a request that does not parse, a guess past
+ * the limit) is held this much longer: a phone seldom sends those, and a client that sends nothing
+ * else gets a few refusals a second per turn instead of as many as the service can answer.
+ */
+export const RECUSA_SEGURA_MS = 100;
+
+/**
+ * onRequest of the service's requests: an address has EM_VOO.porEndereco of them being served at
+ * once, the rest wait in order before their body is read (a request waiting costs its connection
+ * and nothing else). A turn ends when the reply has been handed over, or the client is gone.
+ */
+export function vezDoPedido(): onRequestHookHandler {
+  const vez = new VezPorEndereco(EM_VOO.porEndereco, EM_VOO.espera);
+  return (request, reply, done) => {
+    const sair = vez.pedir(chaveDoEndereco(request.ip), () => done());
+    if (sair === undefined) {
+      done(new ErroHttp(429, 'Pedidos demais ao mesmo tempo.', { 'Retry-After': '1' }));
+      return;
+    }
+    const fim = () => {
+      if (reply.statusCode < 400) sair();
+      else setTimeout(sair, RECUSA_SEGURA_MS);
+    };
+    reply.raw.once('finish', fim);
+    reply.raw.once('close', fim);
+  };
+}
