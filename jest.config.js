@@ -7,8 +7,8 @@ module.exports = {
   // Screen tests share the machine with the load and property tests; a slow start is not a fault.
   testTimeout: 20_000,
   // One throwaway PostgreSQL cluster for the run: the collector's tests cover both stores.
-  globalSetup: '<rootDir>/collector/jestInicio.ts',
-  globalTeardown: '<rootDir>/collector/jestFim.ts',
+  globalSetup: '<rootDir>/collector/testes/jestInicio.ts',
+  globalTeardown: '<rootDir>/collector/testes/jestFim.ts',
   projects: [
     {
       displayName: 'app',

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { DEMO_TOKEN, semearArquivo } from '../collector/demo';
-import { iniciarServicoFilho } from '../collector/servicoFilho';
+import { DEMO_TOKEN, semearArquivo } from '../collector/admin/demo';
+import { iniciarServicoFilho } from '../collector/testes/servicoFilho';
 import { kb, mediana, ms, novoContexto, publicar, RAIZ, type Tabela } from './comum';
 
 const PARTIDAS = 11;

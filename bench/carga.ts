@@ -3,7 +3,7 @@
 // or `limiteMs` has passed. Loopback only.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import { digitoEan13 } from '../collector/demo';
+import { digitoEan13 } from '../collector/admin/demo';
 
 export type Tarefa = {
   url: string;

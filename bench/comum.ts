@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { DEMO_RAZAOSOCIAL, DEMO_TOKEN } from '../collector/demo';
+import { DEMO_RAZAOSOCIAL, DEMO_TOKEN } from '../collector/admin/demo';
 import { acharChromium, CHAVE_VINCULO, textoVinculo, VIEWPORT } from '../e2e/harness';
 
 export const RAIZ = path.resolve(__dirname, '..');

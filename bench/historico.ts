@@ -3,10 +3,10 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { diaIso, formatarDtcadastro } from '../collector/datas';
-import { PRODUTOS_DEMO } from '../collector/demo';
-import { RepositorioSqlite } from '../collector/repositorioSqlite';
-import { iniciarServicoFilho } from '../collector/servicoFilho';
+import { PRODUTOS_DEMO } from '../collector/admin/demo';
+import { RepositorioSqlite } from '../collector/armazenamento/repositorioSqlite';
+import { diaIso, formatarDtcadastro } from '../collector/comum/datas';
+import { iniciarServicoFilho } from '../collector/testes/servicoFilho';
 import { heapUsado, mb, mediana, ms, novoContexto, publicar, type Tabela } from './comum';
 
 const TAMANHOS = [100, 1_000, 10_000];

@@ -2,8 +2,8 @@
 // bare round trip of the same request (fetch + body) timed in the same page, pair by pair.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_TOKEN, PRODUTOS_DEMO, semearArquivo } from '../collector/demo';
-import { iniciarServicoFilho } from '../collector/servicoFilho';
+import { DEMO_TOKEN, PRODUTOS_DEMO, semearArquivo } from '../collector/admin/demo';
+import { iniciarServicoFilho } from '../collector/testes/servicoFilho';
 import { mediana, ms, novoContexto, percentil, publicar, type Tabela } from './comum';
 
 const PARES = 40;

@@ -6,10 +6,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { DEMO_TOKEN, semearArquivo } from '../collector/demo';
-import { iniciarPostgresTemporario } from '../collector/postgresTemporario';
-import { abrirRepositorio } from '../collector/repositorio';
-import { iniciarServicoFilho } from '../collector/servicoFilho';
+import { DEMO_TOKEN, semearArquivo } from '../collector/admin/demo';
+import { abrirRepositorio } from '../collector/armazenamento/abrirRepositorio';
+import { iniciarPostgresTemporario } from '../collector/testes/postgresTemporario';
+import { iniciarServicoFilho } from '../collector/testes/servicoFilho';
 import { codigoProduto, type Relatorio, type Tarefa } from './carga';
 import { mediana, ms, percentil, publicar, RAIZ, type Tabela } from './comum';
 

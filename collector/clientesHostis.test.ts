@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type Opcoes } from './app';
-import { DEMO_TOKEN, semearArquivo } from './demo';
-import { LOJAS, type LojaDeTeste, retratoDoBanco } from './lojasDeTeste';
-import { LIMITE_FALHAS } from './plugins/limites';
-import { iniciarServicoFilho, type ServicoFilho } from './servicoFilho';
+import { DEMO_TOKEN, semearArquivo } from './admin/demo';
+import { buildApp, type Opcoes } from './http/app';
+import { LIMITE_FALHAS } from './http/plugins/limites';
+import { LOJAS, type LojaDeTeste, retratoDoBanco } from './testes/lojasDeTeste';
+import { iniciarServicoFilho, type ServicoFilho } from './testes/servicoFilho';
 
 const RELATORIO = process.env.FALHAS_RELATORIO !== undefined;
 const T = String(DEMO_TOKEN);

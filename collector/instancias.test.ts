@@ -5,10 +5,10 @@
 // delete that overlapped or followed it removed it), every stored count holds exactly its
 // registration plus the merges acknowledged for it, and no request fails (a deadlock or a lost
 // update would show as one or the other).
-import { DEMO_TOKEN, PRODUTOS_DEMO, semearArquivo } from './demo';
-import { novoArquivoSqlite, novoSchemaPostgres } from './lojasDeTeste';
-import { abrirRepositorio } from './repositorio';
-import { iniciarServicoFilho, type ServicoFilho } from './servicoFilho';
+import { DEMO_TOKEN, PRODUTOS_DEMO, semearArquivo } from './admin/demo';
+import { abrirRepositorio } from './armazenamento/abrirRepositorio';
+import { novoArquivoSqlite, novoSchemaPostgres } from './testes/lojasDeTeste';
+import { iniciarServicoFilho, type ServicoFilho } from './testes/servicoFilho';
 
 const TELEFONES = 50;
 const TELEFONES_SEGUNDA = 10;

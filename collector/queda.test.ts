@@ -2,10 +2,10 @@
 // database: every count it acknowledged is there after the restart, exactly once, and the file
 // opens intact.
 import Database from 'better-sqlite3';
-import { DEMO_TOKEN, semearArquivo } from './demo';
-import { LOJAS } from './lojasDeTeste';
-import { abrirRepositorio, ePostgres } from './repositorio';
-import { iniciarServicoFilho, type ServicoFilho } from './servicoFilho';
+import { DEMO_TOKEN, semearArquivo } from './admin/demo';
+import { abrirRepositorio, ePostgres } from './armazenamento/abrirRepositorio';
+import { LOJAS } from './testes/lojasDeTeste';
+import { iniciarServicoFilho, type ServicoFilho } from './testes/servicoFilho';
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
 const ESCRITORES = 40;

@@ -4,7 +4,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { DB_PADRAO, lerConfiguracao } from './server';
-import { iniciarServicoFilho } from './servicoFilho';
+import { iniciarServicoFilho } from './testes/servicoFilho';
 import { pastaTls } from './tls';
 
 it.each([

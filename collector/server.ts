@@ -1,3 +1,4 @@
+// The process: settings, workers and the HTTP and HTTPS listeners around the app (http/app.ts).
 import cluster from 'node:cluster';
 import { createHash, X509Certificate } from 'node:crypto';
 import net from 'node:net';
@@ -6,12 +7,12 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
-import { buildApp } from './app';
-import { atenderEscritas, FilaEmThread } from './gravadorSqlite';
-import { tokenCurto } from './ids';
-import { OrcamentosDosTrabalhadores } from './orcamentos';
-import { abrirRepositorio, bancoParaExibir, ePostgres } from './repositorio';
-import { ESCRITAS_NO_SUPERVISOR } from './repositorioSqlite';
+import { abrirRepositorio, bancoParaExibir, ePostgres } from './armazenamento/abrirRepositorio';
+import { atenderEscritas, FilaEmThread } from './armazenamento/gravadorSqlite';
+import { OrcamentosDosTrabalhadores } from './armazenamento/orcamentos';
+import { ESCRITAS_NO_SUPERVISOR } from './armazenamento/repositorioSqlite';
+import { tokenCurto } from './comum/ids';
+import { buildApp } from './http/app';
 import { nomesDe, obterTls, prepararHttps, type Tls } from './tls';
 
 export type Configuracao = {
@@ -126,7 +127,7 @@ async function avisarTokensCurtos(app: FastifyInstance, host: string): Promise<v
     if (tokenCurto(conta.token)) {
       app.log.warn(
         `A conta "${conta.razaosocial}" tem um token curto, fácil de adivinhar, e o serviço atende em ${host}. ` +
-          'Crie uma conta com um token sorteado (collector/cli.ts criar-conta) para uso na rede.',
+          'Crie uma conta com um token sorteado (collector/admin/cli.ts criar-conta) para uso na rede.',
       );
     }
   }

@@ -9,22 +9,22 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type Opcoes } from './app';
-import { DEMO_TOKEN, semearArquivo } from './demo';
-import { LIMITES } from './esquemas';
+import { DEMO_TOKEN, semearArquivo } from './admin/demo';
+import { abrirRepositorio } from './armazenamento/abrirRepositorio';
+import { buildApp, type Opcoes } from './http/app';
+import { LIMITES } from './http/esquemas';
+import { LIMITE_CORPO } from './http/plugins/entrada';
+import { LIMITE_FALHAS } from './http/plugins/limites';
+import { chaveDoEndereco } from './http/vez';
 import {
   LOJAS,
   type LojaDeTeste,
   novoArquivoSqlite,
   novoSchemaPostgres,
   retratoDoBanco,
-} from './lojasDeTeste';
-import { LIMITE_CORPO } from './plugins/entrada';
-import { LIMITE_FALHAS } from './plugins/limites';
-import { abrirRepositorio } from './repositorio';
-import { iniciarServicoFilho, type ServicoFilho } from './servicoFilho';
+} from './testes/lojasDeTeste';
+import { iniciarServicoFilho, type ServicoFilho } from './testes/servicoFilho';
 import { obterTls, prepararHttps } from './tls';
-import { chaveDoEndereco } from './vez';
 
 const RELATORIO = process.env.FALHAS_RELATORIO !== undefined;
 const T = String(DEMO_TOKEN);

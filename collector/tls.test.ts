@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from './app';
-import { DEMO_TOKEN, semearDemo } from './demo';
+import { DEMO_TOKEN, semearDemo } from './admin/demo';
+import { buildApp } from './http/app';
 import { CAMINHO_AUTORIDADE, obterTls, pastaTls, prepararHttps, type Tls } from './tls';
 
 let pasta: string;

@@ -12,9 +12,9 @@ import path from 'node:path';
 import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'selfsigned';
-import { LIMITE_PEDIDO_MS, regrasDoServidor } from './app';
-import { nomesDaMaquina, normal } from './nomes';
-import { handshakesPorVez, VezPorEndereco } from './vez';
+import { LIMITE_PEDIDO_MS, regrasDoServidor } from './http/app';
+import { nomesDaMaquina, normal } from './http/nomes';
+import { handshakesPorVez, VezPorEndereco } from './http/vez';
 
 export type Tls = {
   /** PEM chain served (the server certificate, then the authority when it is our own). */

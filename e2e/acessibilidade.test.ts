@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { PRODUTOS_DEMO } from '../collector/demo';
+import { PRODUTOS_DEMO } from '../collector/admin/demo';
 import {
   campo,
   DEMO_TOKEN,

@@ -3,7 +3,7 @@
 // the stand-in makes the replies cacheable and records what reaches the service.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { PRODUTOS_DEMO } from '../collector/demo';
+import { PRODUTOS_DEMO } from '../collector/admin/demo';
 import { DEMO_RAZAOSOCIAL, DEMO_TOKEN, type Harness, iniciarHarness } from './harness';
 
 const [ACUCAR] = PRODUTOS_DEMO;

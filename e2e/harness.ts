@@ -17,11 +17,11 @@ import { delimiter, join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { buildApp } from '../collector/app';
-import { diaIso, formatarDtcadastro } from '../collector/datas';
-import { DEMO_RAZAOSOCIAL, DEMO_TOKEN, PRODUTOS_DEMO, semearArquivo } from '../collector/demo';
-import type { NovaContagem, Repositorio } from '../collector/repositorio';
-import { RepositorioSqlite } from '../collector/repositorioSqlite';
+import { DEMO_RAZAOSOCIAL, DEMO_TOKEN, PRODUTOS_DEMO, semearArquivo } from '../collector/admin/demo';
+import type { NovaContagem, Repositorio } from '../collector/armazenamento/repositorio';
+import { RepositorioSqlite } from '../collector/armazenamento/repositorioSqlite';
+import { diaIso, formatarDtcadastro } from '../collector/comum/datas';
+import { buildApp } from '../collector/http/app';
 import { Configuracao } from '../src/model/classes';
 import { CHAVE_CONFIGURACAO, escreverVinculo } from '../src/model/vinculo';
 

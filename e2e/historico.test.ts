@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { diaIso, formatarDtcadastro } from '../collector/datas';
-import type { Repositorio } from '../collector/repositorio';
+import type { Repositorio } from '../collector/armazenamento/repositorio';
+import { diaIso, formatarDtcadastro } from '../collector/comum/datas';
 import { Inventario } from '../src/model/classes';
 import { codificarForm } from '../src/model/texto';
 import {

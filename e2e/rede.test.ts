@@ -4,7 +4,7 @@
 // spinner for ever, and the stand-in must hold each count as many times as the operator
 // confirmed it, never more.
 import type { Page } from 'playwright-core';
-import { PRODUTOS_DEMO } from '../collector/demo';
+import { PRODUTOS_DEMO } from '../collector/admin/demo';
 import { LIMITE_PEDIDO_MS } from '../src/model/http';
 import {
   aviso,

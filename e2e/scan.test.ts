@@ -1,5 +1,5 @@
 import type { Locator, Page, Request } from 'playwright-core';
-import { digitoEan13, PRODUTOS_DEMO } from '../collector/demo';
+import { digitoEan13, PRODUTOS_DEMO } from '../collector/admin/demo';
 import {
   type Aberta,
   campo,

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { buildApp } from '../collector/app';
-import { semearArquivo } from '../collector/demo';
+import { semearArquivo } from '../collector/admin/demo';
+import { buildApp } from '../collector/http/app';
 import { obterTls, prepararHttps } from '../collector/tls';
 import { gerarServiceWorker } from '../scripts/gerar-sw';
 import {

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { PRODUTOS_DEMO } from '../collector/demo';
+import { PRODUTOS_DEMO } from '../collector/admin/demo';
 import {
   DEMO_TOKEN,
   esperarSlotParado,

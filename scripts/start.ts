@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
-import { DEMO_TOKEN, semearArquivo } from '../collector/demo';
+import { DEMO_TOKEN, semearArquivo } from '../collector/admin/demo';
 import { iniciar, lerConfiguracao } from '../collector/server';
 import { CAMINHO_AUTORIDADE } from '../collector/tls';
 

@@ -7,10 +7,10 @@
 // row, and the key's total is still the sum of all acknowledged quantities), so it is allowed, but
 // only where the two really overlapped: a lookup that starts after a registration of the same key
 // was acknowledged must find it.
-import { DEMO_TOKEN, PRODUTOS_DEMO, semearArquivo } from '../../collector/demo';
-import { LOJAS } from '../../collector/lojasDeTeste';
-import { abrirRepositorio } from '../../collector/repositorio';
-import { iniciarServicoFilho, type ServicoFilho } from '../../collector/servicoFilho';
+import { DEMO_TOKEN, PRODUTOS_DEMO, semearArquivo } from '../../collector/admin/demo';
+import { abrirRepositorio } from '../../collector/armazenamento/abrirRepositorio';
+import { LOJAS } from '../../collector/testes/lojasDeTeste';
+import { iniciarServicoFilho, type ServicoFilho } from '../../collector/testes/servicoFilho';
 
 const TELEFONES = 50;
 const CONTAGENS = 200;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { lerInteiro64 } from '../../comum/inteiro64';
 import { ErroHttp } from '../erros';
 import { type Consulta, esquemas } from '../esquemas';
-import { lerInteiro64 } from '../inteiro64';
 import { numeroComoEscrito } from '../json';
 import { responder } from '../resposta';
 

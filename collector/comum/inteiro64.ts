@@ -1,3 +1,4 @@
+// Signed 64-bit integers, as ids, tokens and quantities travel.
 export const INT64_MIN = -(2n ** 63n);
 export const INT64_MAX = 2n ** 63n - 1n;
 

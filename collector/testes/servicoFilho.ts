@@ -15,14 +15,22 @@ export type ServicoFilho = {
   matar(): Promise<void>;
 };
 
-const RAIZ = path.resolve(__dirname, '..');
+const RAIZ = path.resolve(__dirname, '..', '..');
 const CAUDA = 8192;
 
 export async function iniciarServicoFilho(
   db: string,
   opcoes: { estatico?: string; env?: NodeJS.ProcessEnv; https?: boolean } = {},
 ): Promise<ServicoFilho> {
-  const args = ['--import', 'tsx', path.join(__dirname, 'server.ts'), '--port', '0', '--host', '127.0.0.1'];
+  const args = [
+    '--import',
+    'tsx',
+    path.join(__dirname, '..', 'server.ts'),
+    '--port',
+    '0',
+    '--host',
+    '127.0.0.1',
+  ];
   // HTTPS only when asked for (on any free port, so parallel runs never fight over the default
   // one): its self-made certificate is kept beside the database, and for a PostgreSQL address
   // that is a folder under collector/data/ that would outlive the test's database.

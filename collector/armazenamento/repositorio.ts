@@ -1,8 +1,5 @@
-// The service's storage: one contract, two stores. The database setting picks the store: a
-// postgres:// (or postgresql://) address is PostgreSQL, anything else is an SQLite file path.
+// The storage contract; its two stores, their migrations and abrirRepositorio.ts sit beside it.
 import type { OpcoesOrcamento, Orcamento } from './orcamentos';
-import { RepositorioPostgres } from './repositorioPostgres';
-import { RepositorioSqlite } from './repositorioSqlite';
 
 export type Conta = { token: bigint; razaosocial: string };
 /** The saldo is text: it goes back exactly as it was imported (7.0 stays 7.0). */
@@ -96,25 +93,4 @@ export interface Repositorio {
     fim: string | null,
     deposito: string,
   ): Promise<string>;
-}
-
-export function ePostgres(db: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(db);
-}
-
-/** The setting as it may be shown or logged: a password in an address becomes ***. */
-export function bancoParaExibir(db: string): string {
-  if (!ePostgres(db)) return db;
-  try {
-    const url = new URL(db);
-    if (url.password) url.password = '***';
-    return url.toString();
-  } catch {
-    return 'postgres://…';
-  }
-}
-
-/** Opens the store the setting names and brings its schema up to date. */
-export async function abrirRepositorio(db: string): Promise<Repositorio> {
-  return ePostgres(db) ? RepositorioPostgres.abrir(db) : new RepositorioSqlite(db);
 }

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import pg from 'pg';
-import { INT64_MAX, INT64_MIN } from './inteiro64';
-import { escreverJson } from './json';
-import { LOJAS, novoArquivoSqlite, novoSchemaPostgres } from './lojasDeTeste';
+import { INT64_MAX, INT64_MIN } from '../comum/inteiro64';
+import { escreverJson } from '../http/json';
+import { LOJAS, novoArquivoSqlite, novoSchemaPostgres } from '../testes/lojasDeTeste';
+import { abrirRepositorio } from './abrirRepositorio';
 import { lerMigracoes } from './migrar';
-import { abrirRepositorio, type NovaContagem, type Repositorio } from './repositorio';
+import type { NovaContagem, Repositorio } from './repositorio';
 
 const contagem = (c: Partial<NovaContagem> = {}): NovaContagem => ({
   conta: 1n,

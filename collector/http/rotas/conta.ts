@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { lerInteiro64 } from '../../comum/inteiro64';
 import { type Consulta, esquemas } from '../esquemas';
-import { lerInteiro64 } from '../inteiro64';
 import { responder } from '../resposta';
 
 export default async function rotasConta(app: FastifyInstance): Promise<void> {

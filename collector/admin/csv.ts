@@ -1,5 +1,5 @@
-import { eNumeroJson } from './json';
-import type { LinhaContagem, Produto } from './repositorio';
+import type { LinhaContagem, Produto } from '../armazenamento/repositorio';
+import { eNumeroJson } from '../http/json';
 
 export type Leitura = { produtos: Produto[] } | { erro: string };
 

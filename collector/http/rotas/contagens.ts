@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { diaIso, formatarDtcadastro } from '../datas';
+import { diaIso, formatarDtcadastro } from '../../comum/datas';
+import { lerInteiro64, naFaixa64 } from '../../comum/inteiro64';
 import { ErroHttp } from '../erros';
 import { type Consulta, type CorpoEdicao, type CorpoInventario, esquemas } from '../esquemas';
-import { lerInteiro64, naFaixa64 } from '../inteiro64';
 import { lerObjeto } from '../plugins/entrada';
 import { responder } from '../resposta';
 import { contaDe, exigirConta } from './acesso';

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { sortearId } from './ids';
+import { sortearId } from '../comum/ids';
 import { lerMigracoes, pendentes, TABELA_MIGRACOES } from './migrar';
 import { OrcamentoPostgres } from './orcamentoPostgres';
 import type { OpcoesOrcamento, Orcamento } from './orcamentos';

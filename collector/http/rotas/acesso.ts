@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { lerInteiro64 } from '../../comum/inteiro64';
 import { ErroHttp } from '../erros';
-import { lerInteiro64 } from '../inteiro64';
 
 /**
  * The account a token's text names, or undefined. A number that names no account counts as a

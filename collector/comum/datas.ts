@@ -1,3 +1,4 @@
+// Dates as the phones write and show them, and the service's local day.
 const dois = (n: number) => String(n).padStart(2, '0');
 
 /** "dd/mm/yyyy hh:mm:ss" in the service's local time, as the phones show it. */

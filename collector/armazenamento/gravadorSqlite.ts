@@ -9,8 +9,8 @@
 import type { Worker as Trabalhador } from 'node:cluster';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { sortearId } from './ids';
-import { INT64_MAX, INT64_MIN } from './inteiro64';
+import { sortearId } from '../comum/ids';
+import { INT64_MAX, INT64_MIN } from '../comum/inteiro64';
 import type { NovaContagem, Soma } from './repositorio';
 
 export type Escrita =

@@ -1,15 +1,17 @@
+// The administrator's command (npm run collector:admin): accounts, products, exports, backups.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
+import { abrirRepositorio, bancoParaExibir, ePostgres } from '../armazenamento/abrirRepositorio';
+import type { Repositorio } from '../armazenamento/repositorio';
+import { RepositorioSqlite } from '../armazenamento/repositorioSqlite';
+import { lerLimite } from '../comum/datas';
+import { sortearToken as novoToken } from '../comum/ids';
+import { lerInteiro64 } from '../comum/inteiro64';
+import { DB_PADRAO } from '../server';
 import { escreverCsv, lerProdutosCsv } from './csv';
-import { lerLimite } from './datas';
 import { DEMO_TOKEN, semearDemo } from './demo';
-import { sortearToken as novoToken } from './ids';
-import { lerInteiro64 } from './inteiro64';
-import { abrirRepositorio, bancoParaExibir, ePostgres, type Repositorio } from './repositorio';
-import { RepositorioSqlite } from './repositorioSqlite';
-import { DB_PADRAO } from './server';
 
-const USO = `Uso: tsx collector/cli.ts <comando> [--db arquivo-ou-endereço]
+const USO = `Uso: tsx collector/admin/cli.ts <comando> [--db arquivo-ou-endereço]
 
   criar-conta "<razão social>" [--token N]   cria uma conta e mostra o token (sorteado se omitido)
   contas                                     lista as contas

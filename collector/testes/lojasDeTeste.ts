@@ -1,3 +1,4 @@
+// Test support (nothing in production imports this folder).
 // The stores every collector test runs over, as a table: `describe.each(LOJAS)('$nome', ...)`.
 // Each call of novoBanco gives an empty database of that store: an SQLite file in a temporary
 // folder, or a fresh schema in the run's PostgreSQL cluster (started by jestInicio.ts).
@@ -7,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { ePostgres } from './repositorio';
+import { ePostgres } from '../armazenamento/abrirRepositorio';
 
 export type LojaDeTeste = { nome: 'SQLite' | 'PostgreSQL'; novoBanco(): Promise<string> };
 

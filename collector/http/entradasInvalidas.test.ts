@@ -3,9 +3,9 @@
 // answers a good request right after each one.
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { DEMO_TOKEN, semearDemo } from '../admin/demo';
+import { LOJAS, retratoDoBanco } from '../testes/lojasDeTeste';
 import { buildApp } from './app';
-import { DEMO_TOKEN, semearDemo } from './demo';
-import { LOJAS, retratoDoBanco } from './lojasDeTeste';
 
 type Cru = { status: number; corpo: string };
 

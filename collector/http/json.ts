@@ -1,5 +1,5 @@
 import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
-import { INT64_MAX, INT64_MIN, lerInteiro64 } from './inteiro64';
+import { INT64_MAX, INT64_MIN, lerInteiro64 } from '../comum/inteiro64';
 
 export { INT64_MAX, INT64_MIN };
 

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from './app';
+import { abrirRepositorio } from '../armazenamento/abrirRepositorio';
+import { buildApp } from '../http/app';
+import { LOJAS, novoArquivoSqlite, novoSchemaPostgres } from '../testes/lojasDeTeste';
 import { executar } from './cli';
 import { DEMO_TOKEN, PRODUTOS_DEMO } from './demo';
-import { LOJAS, novoArquivoSqlite, novoSchemaPostgres } from './lojasDeTeste';
-import { abrirRepositorio } from './repositorio';
 
 let pasta: string;
 beforeEach(() => {

@@ -1,8 +1,9 @@
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { novoArquivoSqlite } from '../testes/lojasDeTeste';
+import { abrirRepositorio } from './abrirRepositorio';
 import { FilaEmThread } from './gravadorSqlite';
-import { novoArquivoSqlite } from './lojasDeTeste';
-import { abrirRepositorio, type NovaContagem } from './repositorio';
+import type { NovaContagem } from './repositorio';
 
 const contagem = (i: number): NovaContagem => ({
   conta: 1n,

@@ -1,10 +1,11 @@
+// The web build served from the static folder, once pasta.ts has checked what it holds.
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { cacheDe, caminhoPermitido, TIPOS, verificarPastaWeb } from '../estatico';
-import { CABECALHOS_PAGINAS } from './seguranca';
+import { CABECALHOS_PAGINAS } from '../seguranca';
+import { cacheDe, caminhoPermitido, TIPOS, verificarPastaWeb } from './pasta';
 
 /** The folder's real path, once checked to hold a web build only (throws otherwise). */
 export function pastaEstatica(pasta: string, db: string): string {

@@ -1,4 +1,5 @@
-import { abrirRepositorio, type Repositorio } from './repositorio';
+import { abrirRepositorio } from '../armazenamento/abrirRepositorio';
+import type { Repositorio } from '../armazenamento/repositorio';
 
 export const DEMO_TOKEN = 123456n;
 export const DEMO_RAZAOSOCIAL = 'Mercadinho São João Ltda.';

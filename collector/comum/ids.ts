@@ -1,3 +1,4 @@
+// Random count ids and account tokens.
 import { randomBytes } from 'node:crypto';
 
 const DOIS_62 = 2n ** 62n;

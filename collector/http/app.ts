@@ -3,14 +3,15 @@
 import type { Server } from 'node:http';
 import type { Server as ServidorHttps } from 'node:https';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { abrirRepositorio } from '../armazenamento/abrirRepositorio';
+import type { Repositorio } from '../armazenamento/repositorio';
 import { motivoDoEsquema, palavrasChave } from './esquemas';
 import entrada, { LIMITE_CORPO, lerConsulta } from './plugins/entrada';
-import estatico, { pastaEstatica } from './plugins/estatico';
+import estatico, { pastaEstatica } from './plugins/estatico/plugin';
 import limites, { type OpcoesLimites, vezDoPedido } from './plugins/limites';
 import respostas, { erroDeCliente, erroDeRoteamento, pedidoDescartado } from './plugins/respostas';
 import seguranca from './plugins/seguranca';
 import { opcoesDeLog, registroDoPedido, UmaLinhaPorPedido } from './registro';
-import { abrirRepositorio, type Repositorio } from './repositorio';
 import rotasConta from './rotas/conta';
 import rotasContagens from './rotas/contagens';
 import rotasHistorico from './rotas/historico';

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { DEMO_TOKEN, semearDemo } from '../admin/demo';
+import { LOJAS } from '../testes/lojasDeTeste';
 import { buildApp } from './app';
-import { DEMO_TOKEN, semearDemo } from './demo';
-import { LOJAS } from './lojasDeTeste';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 /** What a JSON reply carries: no page loads anything from it, frames it or sniffs it. */

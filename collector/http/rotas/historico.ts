@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { lerLimite } from '../datas';
+import { lerLimite } from '../../comum/datas';
 import { ErroHttp } from '../erros';
 import { type Consulta, esquemas } from '../esquemas';
 import { responderJson } from '../resposta';

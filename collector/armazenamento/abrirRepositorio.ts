@@ -1,0 +1,26 @@
+// The database setting picks the store: a postgres:// (or postgresql://) address is PostgreSQL,
+// anything else is an SQLite file path.
+import type { Repositorio } from './repositorio';
+import { RepositorioPostgres } from './repositorioPostgres';
+import { RepositorioSqlite } from './repositorioSqlite';
+
+export function ePostgres(db: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(db);
+}
+
+/** The setting as it may be shown or logged: a password in an address becomes ***. */
+export function bancoParaExibir(db: string): string {
+  if (!ePostgres(db)) return db;
+  try {
+    const url = new URL(db);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+/** Opens the store the setting names and brings its schema up to date. */
+export async function abrirRepositorio(db: string): Promise<Repositorio> {
+  return ePostgres(db) ? RepositorioPostgres.abrir(db) : new RepositorioSqlite(db);
+}
