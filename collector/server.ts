@@ -176,7 +176,7 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
     nomes: [
       ...(config.nomes ?? []),
       ...(certificado ? nomesDe(new X509Certificate(certificado.cert)) : []),
-      ...(net.isIP(config.host) ? [config.host] : []),
+      ...(net.isIP(config.host) && !['0.0.0.0', '::'].includes(config.host) ? [config.host] : []),
     ],
     proxies: config.proxies,
     logger: { level: 'info', stream: saida },

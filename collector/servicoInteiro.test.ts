@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -480,6 +481,51 @@ describe('limits for the whole service', () => {
     },
     120_000,
   );
+});
+
+describe('server.ts and its names', () => {
+  let servico: ServicoFilho | undefined;
+  afterAll(async () => {
+    await servico?.parar();
+  });
+
+  it('answers to --names and the machine’s names, over HTTP and HTTPS, and refuses any other', async () => {
+    const db = path.join(pasta, 'nomes.db');
+    await semearArquivo(db);
+    servico = await iniciarServicoFilho(db, {
+      https: true,
+      env: { COLLECTOR_NAMES: 'coletor.empresa.test' },
+    });
+    const porta = Number(new URL(servico.url).port);
+    const portaHttps = Number(/listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(servico.saida())?.[1] ?? 0);
+    const status = async (host: string, seguro = false) => {
+      if (!seguro) {
+        return (await pedir(porta, 'GET', `/getValidar?token=${T}`, { cabecalhos: { host } })).status;
+      }
+      return new Promise<number>((resolve, reject) => {
+        https
+          .get(
+            {
+              host: '127.0.0.1',
+              port: portaHttps,
+              path: `/getValidar?token=${T}`,
+              headers: { host },
+              rejectUnauthorized: false,
+            },
+            (r) => {
+              r.resume();
+              resolve(r.statusCode ?? 0);
+            },
+          )
+          .on('error', reject);
+      });
+    };
+    expect(await status(`coletor.empresa.test:${porta}`)).toBe(200);
+    expect(await status(`${os.hostname()}:${porta}`)).toBe(200);
+    expect(await status(`evil.example:${porta}`)).toBe(421);
+    expect(await status(`coletor.empresa.test:${portaHttps}`, true)).toBe(200);
+    expect(await status(`evil.example:${portaHttps}`, true)).toBe(421);
+  }, 60_000);
 });
 
 describe('the address a limit counts', () => {
