@@ -2,6 +2,15 @@
 // Expo's stub, so protocol code is exercised against real loopback servers.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
+// fast-check ships as ES modules only, and Jest runs the tests as CommonJS: it is compiled like
+// the React Native packages the preset already lets through.
+const [paraCompilar, ...ignoradosDoPreset] = require('jest-expo/jest-preset').transformIgnorePatterns;
+const comFastCheck = paraCompilar.replace('/node_modules/(?!(', '/node_modules/(?!(fast-check|');
+if (comFastCheck === paraCompilar) throw new Error('jest-expo changed its transformIgnorePatterns');
+// The collector's packages that ship as ES modules only: cookie (light-my-request, behind app.inject),
+// content-disposition (@fastify/static) and fast-check.
+const SO_MODULOS_ES = '/node_modules/(?!(cookie|content-disposition|fast-check)/)';
+
 /** @type {import('jest').Config} */
 module.exports = {
   // Screen tests share the machine with the load and property tests; a slow start is not a fault.
@@ -15,6 +24,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.fastcheck.ts'],
+      transformIgnorePatterns: [comFastCheck, ...ignoradosDoPreset],
     },
     {
       displayName: 'collector',
@@ -22,8 +32,7 @@ module.exports = {
       testMatch: ['<rootDir>/collector/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.fastcheck.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // light-my-request (app.inject) requires cookie 2, which ships as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+      transformIgnorePatterns: [SO_MODULOS_ES],
     },
     {
       // The native projects expo prebuild generates from app.json (scripts/nativo.test.ts).
@@ -45,8 +54,7 @@ module.exports = {
           { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
         ],
       },
-      // light-my-request (app.inject) requires cookie 2, which ships as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
+      transformIgnorePatterns: [SO_MODULOS_ES],
       setupFilesAfterEnv: ['<rootDir>/e2e/tempo.ts'],
     },
   ],

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import pg from 'pg';
 import { INT64_MAX, INT64_MIN } from '../comum/inteiro64';
 import { escreverJson } from '../http/json';

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { LosslessNumber, stringify } from 'lossless-json';
 import { escreverJson, ITENS_PARA_STRINGIFY, type Valor } from './json';
 

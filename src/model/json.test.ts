@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { booleano, escreverJson, inteiro, type Json, lerJson, membro, texto } from './json';
 
 describe('numbers', () => {

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { Configuracao, Inventario, InventarioEdit } from './classes';
 import { estado, textoToken } from './estado';
 import { escreverJson } from './json';

@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import {
+  type HostInstance,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -130,7 +131,7 @@ function usePilha(): readonly Camada[] {
 /** Holds the screen beneath the layers: kept out of reach while any layer is open. */
 export function SobCamadas({ children }: { children: ReactNode }) {
   const coberta = usePilha().length > 0;
-  const vista = useRef<View>(null);
+  const vista = useRef<HostInstance>(null);
   // Before the host's effects, which may hand the focus back to something in here.
   useLayoutEffect(() => foco.isolar(vista.current, coberta), [coberta]);
   return (

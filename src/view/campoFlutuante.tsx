@@ -6,6 +6,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextInputInstance,
   type TextStyle,
   View,
   type ViewStyle,
@@ -31,7 +32,7 @@ export type CampoFlutuanteProps = {
   limite?: number;
   /** The hidden-text variant: every character drawn hidden, a blank drawn before the text. */
   oculto?: boolean;
-  entradaRef?: RefObject<TextInput | null>;
+  entradaRef?: RefObject<TextInputInstance | null>;
   aoFocar?: () => void;
   aoSair?: () => void;
   aoConfirmar?: () => void;
@@ -46,7 +47,7 @@ export function CampoFlutuante(props: CampoFlutuanteProps) {
   const flutuando = focado || valor !== '';
   const excedido = limite !== undefined && valor.length > limite;
   const corContorno = excedido ? cores.erro : focado ? cores.branco : cores.branco70;
-  const entradaPropria = useRef<TextInput>(null);
+  const entradaPropria = useRef<TextInputInstance>(null);
   const entrada = props.entradaRef ?? entradaPropria;
 
   return (

@@ -52,7 +52,7 @@ export function Historico() {
       <FlatList
         style={estilo}
         contentContainerStyle={estilos.folgaFinal}
-        data={corpo.listaInventario}
+        data={corpo.listaInventario ?? undefined}
         renderItem={renderItem}
         keyExtractor={chaveLinha}
         getItemLayout={posicaoLinha}

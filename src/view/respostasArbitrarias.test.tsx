@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { isLosslessNumber, parse } from 'lossless-json';
 import type { ReactElement } from 'react';
 import { estado } from '../model/estado';

@@ -8,7 +8,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  type TextInput,
+  type TextInputInstance,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -29,9 +29,9 @@ export function Scan() {
   const { tela, campoFocado, mudar, focar, sair, confirmar, confirmarBarras, _scan } = useScan();
   const focadoNoToque = useRef(false);
   const entradas = {
-    deposito: useRef<TextInput>(null),
-    barras: useRef<TextInput>(null),
-    quantidade: useRef<TextInput>(null),
+    deposito: useRef<TextInputInstance>(null),
+    barras: useRef<TextInputInstance>(null),
+    quantidade: useRef<TextInputInstance>(null),
   };
   const { width, height } = useWindowDimensions();
   const topo = useContext(SafeAreaInsetsContext)?.top ?? 0;

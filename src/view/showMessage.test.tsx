@@ -6,11 +6,12 @@ import { abrirCamada, CamadasHost, camadasAbertas, fecharTodas, SobCamadas } fro
 import { BotaoDialogo, CartaoDialogo, mensagem } from './showMessage';
 
 // The platform's back action: the handler the open layers registered last.
+const PRESSAO_VOLTAR = { type: 'hardwareBackPress', timeStamp: 0 };
 let voltar: (() => boolean | null | undefined) | undefined;
 beforeEach(() => {
   voltar = undefined;
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_evento, handler) => {
-    voltar = handler;
+    voltar = () => handler(PRESSAO_VOLTAR);
     return { remove: () => {} };
   });
 });
@@ -156,7 +157,7 @@ describe('while a layer is open', () => {
   it('takes the back action only while open: with none open the platform’s own back works again', async () => {
     const soltar = jest.fn();
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_evento, handler) => {
-      voltar = handler;
+      voltar = () => handler(PRESSAO_VOLTAR);
       return { remove: soltar };
     });
     await desenharApp();
