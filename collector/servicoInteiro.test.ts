@@ -611,16 +611,12 @@ uma();
     {
       name: '100 bodies of 60 KB at a time',
       https: false,
-      vezes: 2,
       uma: (s: { porta: number }) => () =>
         pedir(s.porta, 'POST', '/posInventario', { corpo: grande, de: '127.0.5.1' }),
     },
     {
       name: '200 TLS handshakes at a time',
       https: true,
-      // Every handshake the address gets is a real one (a phone's request over HTTPS is one too):
-      // the others' lookups share the CPU with its few at a time.
-      vezes: 3,
       uma: (s: { portaHttps: number }) => () =>
         new Promise<void>((resolve) => {
           const k = tls.connect({
@@ -633,8 +629,8 @@ uma();
         }),
     },
   ])(
-    "$name from one address leave another address's lookups within $vezes× their idle p50",
-    async ({ name, https, vezes, uma }) => {
+    "$name from one address leave another address's lookups within 2× their idle p50",
+    async ({ name, https, uma }) => {
       await servico?.parar();
       const db = path.join(pasta, `justo-${https ? 'https' : 'http'}.db`);
       await semearArquivo(db);
@@ -657,7 +653,7 @@ uma();
       };
       if (RELATORIO) console.log({ [name]: figura });
       expect(inundado.length).toBeGreaterThan(10);
-      expect(figura.inundadoP50Ms).toBeLessThanOrEqual(vezes * figura.ociosoP50Ms);
+      expect(figura.inundadoP50Ms).toBeLessThanOrEqual(2 * figura.ociosoP50Ms);
     },
     60_000,
   );

@@ -1,8 +1,10 @@
 // Turns per client address: at most so many at once for one address, the rest waiting in order of
 // arrival, up to a queue's length. One client flooding the service then holds only its own few
 // turns of the event loop's work, and every other address's requests go through beside it.
+
+import type { IncomingMessage } from 'node:http';
+import type https from 'node:https';
 import type net from 'node:net';
-import type tls from 'node:tls';
 
 /**
  * An address as the limits count it: IPv4 whole, IPv6 by its /64 (what one network or one phone is
@@ -72,13 +74,22 @@ export class VezPorEndereco {
 }
 
 /**
+ * A turn that ended in a refusal (a body too large, a request that does not parse, a guess past
+ * the limit), or a connection that closed without asking anything, is held this much longer: a
+ * phone seldom does either, and a client that does nothing else gets a few a second per turn
+ * instead of as many as the service can answer.
+ */
+export const RECUSA_SEGURA_MS = 100;
+
+/**
  * A TLS listener's handshakes start only when their address has a turn: until then a socket costs
  * its file descriptor and nothing else (what it sent waits in the kernel), so a client opening
  * hundreds at once has a few handshakes in the event loop's work, not hundreds ahead of everyone
- * else's requests. The turn ends once the handshake is done, or the socket closes. Returns the
- * sockets still waiting, for the listener's close to end them.
+ * else's requests. The turn ends when the connection's request arrives; a connection that closes
+ * without one (a failed handshake, or a client that only shakes hands) holds it RECUSA_SEGURA_MS
+ * more. Returns the sockets still waiting, for the listener's close to end them.
  */
-export function handshakesPorVez(servidor: tls.Server, vez: VezPorEndereco): Set<net.Socket> {
+export function handshakesPorVez(servidor: https.Server, vez: VezPorEndereco): Set<net.Socket> {
   const esperando = new Set<net.Socket>();
   const fins = new WeakMap<net.Socket, () => void>();
   // The server's own listener, which starts the handshake: called when the turn comes.
@@ -103,11 +114,15 @@ export function handshakesPorVez(servidor: tls.Server, vez: VezPorEndereco): Set
     fins.set(socket, fim);
     socket.once('close', () => {
       esperando.delete(socket);
-      fim();
+      // Still there: no request came.
+      if (fins.delete(socket)) setTimeout(fim, RECUSA_SEGURA_MS);
     });
   });
-  servidor.on('secureConnection', (seguro: tls.TLSSocket & { _parent?: net.Socket }) => {
-    if (seguro._parent) fins.get(seguro._parent)?.();
+  servidor.on('request', (req: IncomingMessage) => {
+    const bruto = (req.socket as net.Socket & { _parent?: net.Socket })._parent;
+    if (bruto === undefined) return;
+    fins.get(bruto)?.();
+    fins.delete(bruto);
   });
   return esperando;
 }

@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { ErroHttp } from '../erros';
-import { chaveDoEndereco, VezPorEndereco } from '../vez';
+import { chaveDoEndereco, RECUSA_SEGURA_MS, VezPorEndereco } from '../vez';
 
 /** Runs a check under the limit: a check that finds nothing (undefined) keeps its place counted. */
 export type Tentativa = <T>(
@@ -59,13 +59,6 @@ async function limites(app: FastifyInstance, opcoes: OpcoesLimites): Promise<voi
 }
 
 export default fp(limites, { name: 'limites' });
-
-/**
- * A turn that ended in a refusal (a body too large, a request that does not parse, a guess past
- * the limit) is held this much longer: a phone seldom sends those, and a client that sends nothing
- * else gets a few refusals a second per turn instead of as many as the service can answer.
- */
-export const RECUSA_SEGURA_MS = 100;
 
 /**
  * onRequest of the service's requests: an address has EM_VOO.porEndereco of them being served at
