@@ -106,6 +106,8 @@ export type OpcoesPagina = {
    * CSS pixels, each drawn with as many more device pixels.
    */
   zoom?: number;
+  /** The phone's screen in CSS pixels at 100 %; default VIEWPORT. */
+  tela?: { width: number; height: number };
 };
 
 export type Aberta = {
@@ -126,7 +128,7 @@ export type Harness = {
   repositorio(): Repositorio;
   /** Registers a count for the demo account (first demo product, deposit "0001", now), returns its id. */
   registrarContagem(c?: Partial<NovaContagem> & { quando?: Date }): Promise<bigint>;
-  /** A fresh context (empty storage) at 390×844 with touch. */
+  /** A fresh context (empty storage) at 390×844 (or `tela`) with touch. */
   novoContexto(opcoes?: OpcoesPagina): Promise<Aberta>;
   /** novoContexto, then the app loaded and its first screen drawn. */
   abrirApp(opcoes?: OpcoesPagina): Promise<Aberta>;
@@ -170,9 +172,13 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
     browser = await chromium.launch({ executablePath, args: [...ARGS_BASE, ...(opcoes.argsExtras ?? [])] });
     const navegador = browser;
 
-    const novoContexto = async ({ vinculo, zoom = 1 }: OpcoesPagina = {}): Promise<Aberta> => {
+    const novoContexto = async ({
+      vinculo,
+      zoom = 1,
+      tela = VIEWPORT,
+    }: OpcoesPagina = {}): Promise<Aberta> => {
       const context = await navegador.newContext({
-        viewport: { width: Math.round(VIEWPORT.width / zoom), height: Math.round(VIEWPORT.height / zoom) },
+        viewport: { width: Math.round(tela.width / zoom), height: Math.round(tela.height / zoom) },
         deviceScaleFactor: 2 * zoom,
         hasTouch: true,
         isMobile: true,

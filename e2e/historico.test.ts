@@ -21,9 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => h?.fechar());
 
-// The history list's fixed row height and the room it leaves after the last row.
+// The history list's row height when every value fits on its line.
 const ALTURA_LINHA = 116;
-const FOLGA_FINAL = 32;
 const VAZIO = 'Não existem dados a serem exebidos.';
 
 // Each test has an account of its own, so the shared database never mixes their lists.
@@ -302,7 +301,7 @@ it('10,000 counts from the stand-in scroll to the end and show the right last ro
     return rolavel.scrollHeight;
   });
   // Exact only when every row is placed from its fixed height rather than estimated.
-  expect(altura).toBe(10_000 * ALTURA_LINHA + FOLGA_FINAL);
+  expect(altura).toBe(10_000 * ALTURA_LINHA);
   await produto(page, 'Contagem 1').waitFor();
   await page.getByText('Depósito: 0001', { exact: true }).waitFor();
   const ultimaLinha = await page.getByText('Data/Hora: 25/12/2024 08:00:01', { exact: true }).boundingBox();

@@ -147,7 +147,10 @@ describe('connections dropped', () => {
 
     await preencherContagem(page, deposito);
     await campo(page, 'Digite o código de barras').press('Enter');
-    await page.getByText('Produto não localizado.').waitFor();
+    // A lookup with no reply says nothing about the product.
+    await aviso(page, ALGO_ERRADO).waitFor();
+    expect(await linhaProduto(page).textContent()).toBe('');
+    await fecharAvisos(page);
     await confirmar(page);
     await aviso(page, ALGO_ERRADO).waitFor();
     await fecharAvisos(page);
@@ -218,8 +221,10 @@ describe('no answer at all', () => {
     await esperar(() => contar('GET /getValidarCodigo') > 0, true);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await passarDoLimite(page);
-    await aviso(page, ALGO_ERRADO).waitFor();
-    await page.getByText('Produto não localizado.').waitFor();
+    // One notice for the lookup, one for the duplicate check.
+    // The lower notice is hidden from the role tree while the other covers it.
+    await esperar(() => page.locator('[role="dialog"]').getByText(ALGO_ERRADO, { exact: true }).count(), 2);
+    expect(await linhaProduto(page).textContent()).toBe('');
     expect(await guardadas(deposito)).toEqual([]);
   });
 

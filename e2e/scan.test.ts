@@ -113,7 +113,11 @@ describe('counting with the keyboard (or a scanner that types and sends Enter)',
     const { page, erros } = await abrirScan(h);
     const cabecalho = page.getByTestId('cabecalho-scan');
     const foco = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
-    const fundo = { x: VIEWPORT.width / 2, y: 300 };
+    // The page's background between the buttons and the bar.
+    const botoes = await page.getByRole('button', { name: 'Confirmar' }).boundingBox();
+    const barra = await page.getByTestId('barra').boundingBox();
+    if (!botoes || !barra) throw new Error('no buttons or no bar');
+    const fundo = { x: VIEWPORT.width / 2, y: (botoes.y + botoes.height + barra.y) / 2 };
 
     await campo(page, DEPOSITO).click();
     expect(await cabecalho.count()).toBe(0);

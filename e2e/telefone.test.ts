@@ -230,7 +230,11 @@ describe('the app installed from the collector', () => {
       await irParaContagem(page);
       await campo(page, BARRAS).fill(ACUCAR.codbarras);
       await campo(page, BARRAS).press('Enter');
-      await esperar(() => linhaProduto(page).textContent(), 'Produto não localizado.');
+      await page
+        .getByRole('dialog')
+        .getByText('Algo deu errado, tente novamente.', { exact: true })
+        .waitFor();
+      expect(await linhaProduto(page).textContent()).toBe('');
       await fotografar(page, 'telefone-sem-coletor');
     } finally {
       await servico.fechar();

@@ -13,4 +13,8 @@ export const foco = {
   },
   // Touches are stopped by the darkened area over the screen; assistive technology by aria-hidden.
   isolar(_vista, _isolada) {},
+  // No Tab key to hold: a screen reader's swipes stay in the layer, the rest being hidden from it.
+  reter(_vista) {
+    return () => {};
+  },
 } satisfies Foco;

@@ -12,4 +12,9 @@ export type Foco = {
   focar(vista: unknown): void;
   /** While `isolada` holds, the view and all it holds take no focus, keys or pointer. */
   isolar(vista: unknown, isolada: boolean): void;
+  /**
+   * Keeps a keyboard's Tab and Shift+Tab among the view's own controls, going round from the last
+   * to the first and back; returns what lets go.
+   */
+  reter(vista: unknown): () => void;
 };

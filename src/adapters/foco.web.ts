@@ -5,6 +5,19 @@ function elemento(vista: unknown): HTMLElement | null {
   return typeof HTMLElement !== 'undefined' && vista instanceof HTMLElement ? vista : null;
 }
 
+// What a Tab can land on, in document order; those inside an inert subtree, hidden or disabled are left out.
+const ALCANCAVEIS = 'a[href], button, input, select, textarea, [tabindex]';
+
+function alcancaveis(raiz: HTMLElement): HTMLElement[] {
+  return Array.from(raiz.querySelectorAll<HTMLElement>(ALCANCAVEIS)).filter(
+    (el) =>
+      el.tabIndex >= 0 &&
+      !(el as HTMLButtonElement).disabled &&
+      el.closest('[inert]') === null &&
+      el.getClientRects().length > 0,
+  );
+}
+
 export const foco = {
   tomar() {
     const antes = typeof document === 'undefined' ? null : document.activeElement;
@@ -25,5 +38,29 @@ export const foco = {
     const el = elemento(vista);
     // `inert` leaves the subtree out of the tab order, key and pointer events and the accessibility tree.
     if (el) el.inert = isolada;
+  },
+  reter(vista) {
+    const raiz = elemento(vista);
+    if (!raiz) return () => {};
+    // On the document, so a Tab pressed while the focus is nowhere (on the page's body) is held too.
+    const aoTeclar = (evento: KeyboardEvent) => {
+      if (evento.key !== 'Tab' || evento.altKey || evento.ctrlKey || evento.metaKey) return;
+      evento.preventDefault();
+      const lista = alcancaveis(raiz);
+      const atual =
+        document.activeElement instanceof HTMLElement ? lista.indexOf(document.activeElement) : -1;
+      if (lista.length === 0) return;
+      const passo = evento.shiftKey ? -1 : 1;
+      // From outside the list (the dialog itself holds the focus when it opens): the first or the last.
+      const proximo =
+        atual === -1
+          ? evento.shiftKey
+            ? lista.length - 1
+            : 0
+          : (atual + passo + lista.length) % lista.length;
+      lista[proximo].focus();
+    };
+    document.addEventListener('keydown', aoTeclar, true);
+    return () => document.removeEventListener('keydown', aoTeclar, true);
   },
 } satisfies Foco;

@@ -213,6 +213,13 @@ export function CamadasHost() {
     }
   }, [camadas]);
 
+  // A keyboard's Tab stays in the top layer; the layers beneath and the screen are inert anyway.
+  useEffect(() => {
+    const topo = camadas[camadas.length - 1];
+    const vista = topo ? focos.get(topo.id)?.vista : undefined;
+    return vista ? foco.reter(vista) : undefined;
+  }, [camadas]);
+
   if (!haCamadas) return null;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
@@ -237,6 +244,8 @@ export function CamadasHost() {
               testID="fundo-escurecido"
               accessible={false}
               focusable={false}
+              // Out of the Tab order: a keyboard goes round the dialog's own controls (see foco.reter).
+              tabIndex={-1}
               aria-hidden
               style={[StyleSheet.absoluteFill, estilos.fundo]}
               onPress={fechar}

@@ -11,10 +11,11 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useAlcanceBarra } from './alcanceBarra';
 import { BotaoPagina } from './botaoPagina';
 import { CampoFlutuante } from './campoFlutuante';
 import { Fundo } from './fundo';
-import { ALCANCE_BARRA, cores, gradienteAguarde, tamanhos } from './tema';
+import { cores, gradienteAguarde, tamanhos } from './tema';
 import { useConfiguracoes } from './useConfiguracoes';
 
 /** The settings page: the company the phone is bound to, and the token field that binds it. */
@@ -22,14 +23,17 @@ export function Configuracoes() {
   // State
   const { campoToken, setCampoToken, nomeEmpresa, aguardando, confirmar } = useConfiguracoes();
   const dadosTela = { tamanho: useWindowDimensions(), insets: useContext(SafeAreaInsetsContext) };
+  const alcanceBarra = useAlcanceBarra();
 
   // Layout
   const alturaImagem = dadosTela.tamanho.height * 0.13;
+  const topoImagem = (dadosTela.insets?.top ?? 0) * 1.5;
   // The waiting view is drawn inside a live region present all along, so its text is announced.
   const aguarde = (
     <View role="status" aria-live="polite" style={aguardando ? estilos.aguarde : undefined}>
       {aguardando && (
-        <Fundo gradiente={gradienteAguarde} style={estilos.aguarde}>
+        // The gradient fills the page; its text sits in the middle of the part above the bar.
+        <Fundo gradiente={gradienteAguarde} style={[estilos.aguarde, { paddingBottom: alcanceBarra }]}>
           <Text style={estilos.textoAguarde}>Aguarde...</Text>
         </Fundo>
       )}
@@ -53,7 +57,7 @@ export function Configuracoes() {
           style={[
             estilos.imagem,
             {
-              top: (dadosTela.insets?.top ?? 0) * 1.5,
+              top: topoImagem,
               height: alturaImagem,
               width: alturaImagem,
             },
@@ -61,10 +65,13 @@ export function Configuracoes() {
         />
         <KeyboardAvoidingView
           behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-          style={estilos.centro}
+          // The page ends where the bar begins: nothing of it is drawn where the bar takes the taps.
+          style={[estilos.centro, { marginBottom: alcanceBarra }]}
           pointerEvents="box-none"
         >
           <ScrollView contentContainerStyle={estilos.rolagem} showsVerticalScrollIndicator={false}>
+            {/* Centred in the space above the bar, never over the picture; a form that does not fit scrolls. */}
+            <View style={[estilos.espaco, { minHeight: topoImagem + alturaImagem + 8 }]} />
             <Text style={estilos.titulo} role="heading">
               Configuração:
             </Text>
@@ -88,6 +95,7 @@ export function Configuracoes() {
                 onPress={() => void confirmar()}
               />
             </View>
+            <View style={estilos.espaco} />
           </ScrollView>
         </KeyboardAvoidingView>
       </View>
@@ -101,9 +109,9 @@ const estilos = StyleSheet.create({
   pagina: { flex: 1, backgroundColor: 'transparent' },
   imagem: { position: 'absolute', alignSelf: 'center', tintColor: cores.branco30 },
   centro: { flex: 1 },
-  // As much room above as the bottom bar takes below: the form stays centred on the page, and a
-  // form taller than the screen (large text) scrolls clear of the bar.
-  rolagem: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', paddingVertical: ALCANCE_BARRA },
+  rolagem: { flexGrow: 1, alignItems: 'stretch' },
+  // The two spaces share what the form leaves free; the upper one takes at least the picture.
+  espaco: { flexGrow: 1, flexBasis: 0 },
   titulo: { fontSize: tamanhos.rotulo, fontWeight: 'bold', textAlign: 'center', color: cores.branco70 },
   legendaEmpresa: { marginTop: 6, fontSize: tamanhos.texto, textAlign: 'center', color: cores.branco70 },
   nomeEmpresa: {

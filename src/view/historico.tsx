@@ -1,4 +1,4 @@
-import { memo, useCallback, useContext } from 'react';
+import { memo, useCallback, useContext, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,6 +15,8 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { LinhaInventario } from '../model/linhaInventario';
+import { useAlcanceBarra } from './alcanceBarra';
+import { AlturasLinhas } from './alturasLinhas';
 import { Icone } from './icone';
 import { cores, tamanhos } from './tema';
 import { useHistorico } from './useHistorico';
@@ -24,11 +26,14 @@ const IMAGENS = {
   scanner: require('../../imagens/scanner-2.png'),
 };
 
-/** Every row has this height, so the list can place any of thousands of rows without measuring. */
+/**
+ * A row's height at the usual text size when every value fits on its line: the list places any of
+ * thousands of rows from it without measuring them. A row with a longer value grows.
+ */
 export const ALTURA_LINHA = 116;
-// The bar's highlighted item stands this far above the 100 units kept for the bar; the last row
-// can scroll clear of it.
-export const FOLGA_FINAL = 32;
+/** The six lines of a row (a title of 18 units, five values of 16) and the room above and below them. */
+const ALTURA_TEXTOS = 18 + 5 * 16;
+const MARGEM_TEXTOS = (ALTURA_LINHA - ALTURA_TEXTOS) / 2;
 /** The narrowest a row is drawn; a narrower screen scrolls it sideways. */
 const LARGURA_MINIMA_LINHA = 360;
 
@@ -37,22 +42,52 @@ export function Historico() {
   // State
   const { corpo, _onPresedButtonMenu, excluirLinha } = useHistorico();
   const dadosTela = { ...useWindowDimensions(), topo: useContext(SafeAreaInsetsContext)?.top ?? 0 };
+  const alcanceBarra = useAlcanceBarra();
   const qtdeRegistros = corpo.listaInventario?.length ?? 0;
+  // Larger text (a phone's font scale) makes every line taller.
+  const alturaBase = Math.max(ALTURA_LINHA, ALTURA_TEXTOS * dadosTela.fontScale + 2 * MARGEM_TEXTOS);
+  // Heights measured so far, by count: a reloaded list keeps most of its rows, and a row that
+  // stays on screen is not measured again.
+  const [medidasPorId] = useState(() => new Map<string, number>());
+  const alturas = useMemo(() => {
+    const novas = new AlturasLinhas(alturaBase);
+    corpo.listaInventario?.forEach((linha, indice) => {
+      const altura = medidasPorId.get(linha.id);
+      if (altura !== undefined) novas.medir(indice, altura);
+    });
+    return novas;
+  }, [alturaBase, corpo.listaInventario, medidasPorId]);
+  const [medidas, setMedidas] = useState(0);
+  const aoMedir = useCallback(
+    (indice: number, altura: number) => {
+      const linha = corpo.listaInventario?.[indice];
+      if (linha) medidasPorId.set(linha.id, altura);
+      if (alturas.medir(indice, altura)) setMedidas((n) => n + 1);
+    },
+    [alturas, corpo.listaInventario, medidasPorId],
+  );
+  const posicaoLinha = useCallback(
+    (_: ArrayLike<LinhaInventario> | null | undefined, indice: number) => alturas.posicao(indice),
+    [alturas],
+  );
 
   const renderItem: ListRenderItem<LinhaInventario> = useCallback(
-    ({ item }) => <Linha linha={item} aoExcluir={excluirLinha} />,
-    [excluirLinha],
+    ({ item, index }) => (
+      <Linha linha={item} indice={index} base={alturaBase} aoMedir={aoMedir} aoExcluir={excluirLinha} />
+    ),
+    [excluirLinha, aoMedir, alturaBase],
   );
 
   // Layout
   const estreita = dadosTela.width < LARGURA_MINIMA_LINHA;
-  const posicaoLista = [estilos.lista, { top: dadosTela.height * 0.2 }];
+  // The list ends where the bar begins: no row is drawn where the bar takes the taps.
+  const posicaoLista = [estilos.lista, { top: dadosTela.height * 0.2, bottom: alcanceBarra }];
   function lista(estilo: StyleProp<ViewStyle>) {
     return (
       <FlatList
         style={estilo}
-        contentContainerStyle={estilos.folgaFinal}
         data={corpo.listaInventario ?? undefined}
+        extraData={medidas}
         renderItem={renderItem}
         keyExtractor={chaveLinha}
         getItemLayout={posicaoLinha}
@@ -93,7 +128,7 @@ export function Historico() {
           lista(posicaoLista)
         ))}
       {/* Present all along, so the waiting and what ends it are announced. */}
-      <View style={estilos.centro} role="status" aria-live="polite">
+      <View style={[estilos.centro, { bottom: alcanceBarra }]} role="status" aria-live="polite">
         {qtdeRegistros !== 0 ? null : corpo.carregando ? (
           <ActivityIndicator size="large" color={cores.branco} accessibilityLabel="Carregando" />
         ) : (
@@ -108,38 +143,53 @@ function chaveLinha(linha: LinhaInventario, indice: number): string {
   return `${linha.id}:${indice}`;
 }
 
-function posicaoLinha(_: ArrayLike<LinhaInventario> | null | undefined, indice: number) {
-  return { length: ALTURA_LINHA, offset: ALTURA_LINHA * indice, index: indice };
-}
-
+/**
+ * One count. Values are shown whole: a long one wraps and the row grows, its emblem and delete
+ * button staying where they are in a row of the usual height.
+ */
 const Linha = memo(function Linha({
   linha,
+  indice,
+  base,
+  aoMedir,
   aoExcluir,
 }: {
   linha: LinhaInventario;
+  indice: number;
+  base: number;
+  aoMedir: (indice: number, altura: number) => void;
   aoExcluir: (linha: LinhaInventario) => void;
 }) {
   return (
-    <View style={estilos.linha}>
-      <Image source={IMAGENS.scanner} resizeMode="contain" style={estilos.emblema} />
-      <View style={estilos.textos}>
-        <Text style={estilos.titulo} numberOfLines={1}>{`Produto: ${linha.descProduto}`}</Text>
-        <Text style={estilos.valor} numberOfLines={1}>{`Cod. Barras: ${linha.codbarras}`}</Text>
-        <Text style={estilos.valor} numberOfLines={1}>{`Depósito: ${linha.deposito}`}</Text>
-        <Text style={estilos.valor} numberOfLines={1}>{`Empresa: ${linha.empresa}`}</Text>
-        <Text style={estilos.valor} numberOfLines={1}>{`Qtde.: ${linha.qtde}`}</Text>
-        <Text style={estilos.valor} numberOfLines={1}>{`Data/Hora: ${linha.dtcadastro}`}</Text>
+    <View
+      style={[estilos.linha, { minHeight: base }]}
+      onLayout={(e) => aoMedir(indice, e.nativeEvent.layout.height)}
+    >
+      <View style={[estilos.lateral, { height: base }]}>
+        <Image source={IMAGENS.scanner} resizeMode="contain" style={estilos.emblema} />
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Excluir ${linha.descProduto}`}
-        onPress={() => aoExcluir(linha)}
-        hitSlop={8}
-        style={estilos.excluir}
-      >
-        {/* The bundled Material Icons font has no glyph at 0xE6A3; "delete" is its trash can. */}
-        <Icone name="delete" size={26} color={cores.vermelhoExcluir} />
-      </Pressable>
+      <View style={estilos.textos}>
+        <Text style={estilos.titulo}>{`Produto: ${linha.descProduto}`}</Text>
+        <Text style={estilos.valor}>{`Cod. Barras: ${linha.codbarras}`}</Text>
+        <Text style={estilos.valor}>{`Depósito: ${linha.deposito}`}</Text>
+        <Text style={estilos.valor}>{`Empresa: ${linha.empresa}`}</Text>
+        <Text style={estilos.valor}>{`Qtde.: ${linha.qtde}`}</Text>
+        <Text style={estilos.valor}>{`Data/Hora: ${linha.dtcadastro}`}</Text>
+      </View>
+      <View style={[estilos.lateral, { height: base }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Excluir ${linha.descProduto}`}
+          onPress={() => aoExcluir(linha)}
+          hitSlop={8}
+          style={estilos.excluir}
+        >
+          {/* The bundled Material Icons font has no glyph at 0xE6A3; "delete" is its trash can. */}
+          <Icone name="delete" size={26} color={cores.vermelhoExcluir} />
+        </Pressable>
+      </View>
+      {/* Drawn over the row's foot, so it adds nothing to the row's height. */}
+      <View style={estilos.separador} />
     </View>
   );
 });
@@ -147,10 +197,9 @@ const Linha = memo(function Linha({
 const estilos = StyleSheet.create({
   pagina: { flex: 1 },
   cabecalho: { position: 'absolute', alignSelf: 'center' },
-  lista: { position: 'absolute', left: 0, right: 0, bottom: 100 },
+  lista: { position: 'absolute', left: 0, right: 0 },
   rolagemLateral: { width: LARGURA_MINIMA_LINHA, height: '100%' },
   listaEstreita: { flex: 1 },
-  folgaFinal: { paddingBottom: FOLGA_FINAL },
   // Spread over the whole page, but the header above it must still take taps.
   centro: {
     ...StyleSheet.absoluteFill,
@@ -159,17 +208,18 @@ const estilos = StyleSheet.create({
     pointerEvents: 'box-none',
   },
   vazio: { fontWeight: 'bold', color: cores.branco, fontSize: tamanhos.texto },
-  linha: {
-    height: ALTURA_LINHA,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(255,255,255,0.2)',
-    overflow: 'hidden',
+  linha: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16 },
+  separador: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: 'rgba(255,255,255,0.2)',
   },
+  lateral: { justifyContent: 'center' },
   emblema: { height: 40, width: 40, tintColor: cores.branco50 },
-  textos: { flex: 1, marginHorizontal: 14 },
+  textos: { flex: 1, marginHorizontal: 14, paddingVertical: MARGEM_TEXTOS },
   titulo: { fontSize: 13, lineHeight: 18, fontWeight: 'bold', color: cores.branco },
   valor: { fontSize: tamanhos.pequeno, lineHeight: 16, color: cores.branco80 },
   excluir: { padding: 6 },

@@ -2,9 +2,11 @@ import { useContext, useEffect, useReducer, useRef, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
+  type LayoutRectangle,
   Platform,
   Pressable,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -14,6 +16,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { FaixaDeslizante } from '../adapters/faixa';
 import type { Pedido } from '../adapters/faixa.types';
 import { orientacao } from '../adapters/orientacao';
+import { AlcanceBarra } from './alcanceBarra';
 import { Fundo } from './fundo';
 import { paginas } from './paginas';
 import { Principal } from './principal';
@@ -77,6 +80,8 @@ export function Home() {
   const [destaque, setDestaque] = useState<Destaque>(INICIO);
   const [, redesenhar] = useReducer((n: number) => n + 1, 0);
   const pageSwitcher = usePageSwitcher(pageChanged);
+  const barra = useBarraRolavel(abaSelecionada(destaque), width);
+  const [alcanceBarra, setAlcanceBarra] = useState<number | null>(null);
   useHome(() => {
     escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES);
     mensagem(null, 'Atenção', 'Antes de inicar vamos configurar primeiro ;).');
@@ -110,34 +115,48 @@ export function Home() {
   return (
     <View style={estilos.tela}>
       <Fundo />
-      {buildPageView()}
+      <AlcanceBarra.Provider value={alcanceBarra}>{buildPageView()}</AlcanceBarra.Provider>
       <View style={[estilos.faixa, { height: 100 + baseInferior }]} />
-      <View testID="barra" role="navigation" style={[estilos.itens, { bottom: 20 + baseInferior }]}>
+      <View
+        testID="barra"
+        role="navigation"
+        style={[estilos.itens, { bottom: 20 + baseInferior }]}
+        // The pages keep their controls above this: larger text makes the captions, and so the bar, taller.
+        onLayout={(e) => setAlcanceBarra(Math.ceil(20 + baseInferior + e.nativeEvent.layout.height))}
+      >
         {/* On a screen too narrow for the three squares (a browser zoomed to 200 %) the bar scrolls sideways. */}
         <ScrollView
+          ref={barra.rolagem}
           horizontal
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={estilos.rolagemAbas}
+          onContentSizeChange={barra.aoMudarConteudo}
         >
           <View role="tablist" style={estilos.abas}>
-            {menubar(
-              () => escolher(SLOT_HISTORICO, SO_HISTORICO),
-              destaque.historySelected,
-              require('../../imagens/time.png'),
-              'Histórico',
-            )}
-            {menubar(
-              () => escolher(SLOT_SCAN, SO_SCANNER),
-              destaque.scannerSelected,
-              require('../../imagens/scanner-2.png'),
-              'Scanner',
-            )}
-            {menubar(
-              () => escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES),
-              destaque.settingsSelected,
-              require('../../imagens/settings.png'),
-              'Configurações',
-            )}
+            <View onLayout={(e) => barra.lembrarItem('Histórico', e.nativeEvent.layout)}>
+              {menubar(
+                () => escolher(SLOT_HISTORICO, SO_HISTORICO),
+                destaque.historySelected,
+                require('../../imagens/time.png'),
+                'Histórico',
+              )}
+            </View>
+            <View onLayout={(e) => barra.lembrarItem('Scanner', e.nativeEvent.layout)}>
+              {menubar(
+                () => escolher(SLOT_SCAN, SO_SCANNER),
+                destaque.scannerSelected,
+                require('../../imagens/scanner-2.png'),
+                'Scanner',
+              )}
+            </View>
+            <View onLayout={(e) => barra.lembrarItem('Configurações', e.nativeEvent.layout)}>
+              {menubar(
+                () => escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES),
+                destaque.settingsSelected,
+                require('../../imagens/settings.png'),
+                'Configurações',
+              )}
+            </View>
           </View>
         </ScrollView>
       </View>
@@ -183,6 +202,40 @@ export function Home() {
 }
 
 const ID_PAGINAS = 'paginas';
+
+/**
+ * The bar's sideways scroll, where the three squares do not fit (a browser zoomed to 200 %): the
+ * highlighted item is brought to the middle whenever the highlight moves or the items move.
+ */
+function useBarraRolavel(selecionado: string, largura: number) {
+  const rolagem = useRef<ScrollViewInstance>(null);
+  const itens = useRef(new Map<string, { x: number; width: number }>());
+  const larguraConteudo = useRef(0);
+  const [medidas, setMedidas] = useState(0);
+
+  function lembrarItem(legenda: string, { x, width }: LayoutRectangle) {
+    const antes = itens.current.get(legenda);
+    if (antes?.x === x && antes.width === width) return;
+    itens.current.set(legenda, { x, width });
+    setMedidas((n) => n + 1);
+  }
+
+  function aoMudarConteudo(larguraNova: number) {
+    larguraConteudo.current = larguraNova;
+    setMedidas((n) => n + 1);
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `medidas` stands for the layouts kept in refs.
+  useEffect(() => {
+    const item = itens.current.get(selecionado);
+    const sobra = larguraConteudo.current - largura;
+    if (!item || sobra <= 0) return;
+    const x = Math.min(sobra, Math.max(0, item.x + item.width / 2 - largura / 2));
+    rolagem.current?.scrollTo({ x, animated: true });
+  }, [selecionado, largura, medidas]);
+
+  return { rolagem, lembrarItem, aoMudarConteudo };
+}
 
 /** The id of a bar item's tab, which names the page area while it is selected. */
 function idAba(legenda: string): string {

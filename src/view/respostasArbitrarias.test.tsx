@@ -245,18 +245,34 @@ describe('Scan', () => {
     );
   });
 
-  it('fills the product line only from a product row, and never leaves it loading', async () => {
+  it('fills the product line only from a product row, reports a reply it cannot use, and never leaves it loading', async () => {
     await fc.assert(
       fc.asyncProperty(ou('[{"descricao":"Café","saldo":12.50}]', '[{"saldo":7.0}]'), async (r) => {
         responder({ '/getDescricao': r });
-        await montar(<paginas.Scan />);
+        await montar(
+          <>
+            <paginas.Scan />
+            <CamadasHost />
+          </>,
+        );
         const campo = screen.getByLabelText('Digite o código de barras');
         await fireEvent.changeText(campo, '7891234567895');
         await fireEvent(campo, 'submitEditing', { nativeEvent: { text: '7891234567895' } });
         const linhaProduto = () => String(screen.getByTestId('descricao-produto').props.children ?? '');
         await waitFor(() => expect(linhaProduto()).not.toBe('Carregando...'), { timeout: 5000 });
 
-        const v = json(ler(r));
+        const lido = ler(r);
+        if (lido.tipo !== 'json') {
+          // No usable reply: the failure notice, and nothing claimed about the product.
+          await esperarCamadas(1);
+          expect(screen.getByText(ALGO_ERRADO)).toBeTruthy();
+          expect(linhaProduto()).toBe('');
+          expect(screen.queryByTestId('saldo-produto')).toBeNull();
+          expect(erros).toEqual([]);
+          return;
+        }
+        expect(camadasAbertas()).toHaveLength(0);
+        const v = lido.valor;
         const primeira = Array.isArray(v) ? v[0] : undefined;
         const descricao = eObjeto(primeira) ? membro(primeira, 'descricao') : undefined;
         const saldo = eObjeto(primeira) ? membro(primeira, 'saldo') : undefined;

@@ -457,14 +457,42 @@ describe('the product line', () => {
     { name: 'an object instead of an array', resposta: pagina('{"descricao":"A","saldo":1}') },
     { name: 'first row not an object', resposta: pagina('["A"]') },
     { name: 'description not text', resposta: pagina('[{"descricao":5,"saldo":1}]') },
-    { name: 'another status', resposta: outroStatus(500) },
-    { name: 'an unreadable reply', resposta: ILEGIVEL },
-    { name: 'no reply', resposta: SEM_REDE },
   ])('not found, $name: "Produto não localizado." without balance', async ({ resposta }) => {
     await abrirPagina();
     await buscarProduto(EAN, resposta);
     await screen.findByText('Produto não localizado.');
     expect(textoSaldo()).toBeNull();
+    expect(camadasAbertas()).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'another status', resposta: outroStatus(500) },
+    { name: 'a 404', resposta: outroStatus(404) },
+    { name: 'an unreadable reply', resposta: ILEGIVEL },
+    { name: 'no reply', resposta: SEM_REDE },
+  ])('no usable reply, $name: "Ops!" and an empty product line, never "not found"', async ({ resposta }) => {
+    await abrirPagina();
+    // A product shown before, so the line visibly changes.
+    await buscarProduto(EAN, ACUCAR);
+    await screen.findByText('Açúcar cristal 1 kg');
+    await buscarProduto(EAN, resposta);
+    await esperarAviso('Ops!', ALGO_ERRADO);
+    expect(linhaProduto()).toBe('');
+    expect(textoSaldo()).toBeNull();
+    expect(screen.queryByText('Produto não localizado.')).toBeNull();
+  });
+
+  it('a failed lookup superseded by a newer one shows no notice', async () => {
+    const primeira = adiado<Resposta>();
+    pedir.mockReturnValueOnce(primeira.promessa);
+    await abrirPagina();
+    await preencher({ barras: '111' });
+    await enterNoCodigo();
+    await buscarProduto(EAN, ACUCAR);
+    await screen.findByText('Açúcar cristal 1 kg');
+    await act(async () => primeira.resolver(SEM_REDE));
+    expect(camadasAbertas()).toHaveLength(0);
+    expect(linhaProduto()).toBe('Açúcar cristal 1 kg');
   });
 
   it('a missing description leaves the line empty but shows the balance', async () => {

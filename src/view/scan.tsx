@@ -14,9 +14,10 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { orientacao } from '../adapters/orientacao';
+import { useAlcanceBarra } from './alcanceBarra';
 import { BotaoPagina } from './botaoPagina';
 import { CampoFlutuante } from './campoFlutuante';
-import { ALCANCE_BARRA, cores } from './tema';
+import { cores } from './tema';
 import { type Campo, useScan } from './useScan';
 
 function _portraitModeOnly() {
@@ -35,6 +36,7 @@ export function Scan() {
   };
   const { width, height } = useWindowDimensions();
   const topo = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const alcanceBarra = useAlcanceBarra();
 
   // Effects
   useEffect(() => {
@@ -61,6 +63,7 @@ export function Scan() {
   const alturaCabecalho = height * 0.13;
   const alturaCaixa = height * 0.08;
   const botao = { width: width * 0.4, height: height * 0.07 };
+  const baseCabecalho = topo + 8 + alturaCabecalho;
 
   // What the three fields share.
   function campo(nome: Campo) {
@@ -74,7 +77,11 @@ export function Scan() {
   }
 
   return (
-    <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={estilos.pagina}>
+    // The page ends where the bar begins: nothing of it is drawn where the bar takes the taps.
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      style={[estilos.pagina, { marginBottom: alcanceBarra }]}
+    >
       <ScrollView
         contentContainerStyle={estilos.rolagem}
         keyboardShouldPersistTaps="handled"
@@ -100,6 +107,9 @@ export function Scan() {
             style={[estilos.cabecalho, { top: topo + 8, height: alturaCabecalho, width: alturaCabecalho }]}
           />
         )}
+        {/* The column is centred in the space above the bar, but never higher than the header's
+            foot (shown or not, so the column does not jump); a column that does not fit scrolls. */}
+        <View style={[estilos.espaco, { minHeight: baseCabecalho }]} pointerEvents="none" />
         <View style={estilos.coluna} pointerEvents="box-none">
           <Text style={estilos.rotuloProduto} pointerEvents="none" role="heading">
             Produto:
@@ -178,6 +188,7 @@ export function Scan() {
             />
           </View>
         </View>
+        <View style={estilos.espaco} pointerEvents="none" />
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -185,16 +196,16 @@ export function Scan() {
 
 const estilos = StyleSheet.create({
   pagina: { flex: 1, backgroundColor: 'transparent' },
-  // As much room above as the bottom bar takes below: the column stays centred on the page, and
-  // a column taller than the screen (large text) scrolls clear of the bar.
-  rolagem: { flexGrow: 1, paddingVertical: ALCANCE_BARRA },
+  rolagem: { flexGrow: 1 },
+  // The two spaces share what the column leaves free; the upper one takes at least the header.
+  espaco: { flexGrow: 1, flexBasis: 0 },
   cabecalho: {
     position: 'absolute',
     alignSelf: 'center',
     tintColor: cores.branco30,
     pointerEvents: 'none',
   },
-  coluna: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 16 },
+  coluna: { alignItems: 'center', paddingVertical: 16 },
   rotuloProduto: {
     alignSelf: 'stretch',
     marginHorizontal: '5%',

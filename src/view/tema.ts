@@ -60,5 +60,8 @@ export const tamanhos = {
   titulo: 20,
 } as const;
 
-/** How far the bottom bar reaches up the page: its 100-unit strip and the raised item over it. */
+/**
+ * How far the bottom bar reaches up the page at its usual text size: the item's 90-unit square,
+ * its caption and the 20 units under it (the home screen measures the real reach).
+ */
 export const ALCANCE_BARRA = 132;

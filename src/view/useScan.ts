@@ -70,8 +70,14 @@ export function useScan() {
     mudar({ mostrarSaldo: false, descricaoProduto: CARREGANDO });
     const resposta = await pedirDescricao(textoToken(), codigo);
     if (!vigente()) return;
-    // A reply that is not a readable 200, or none at all, counts as no product.
-    const produto = resposta.tipo === 'pagina' ? lerProduto(resposta.corpo) : null;
+    // No usable reply says nothing about the product: "not found" would send the operator
+    // looking for a product the company may well have.
+    if (resposta.tipo !== 'pagina') {
+      mudar(esvaziarProduto());
+      mensagem(null, 'Ops!', ALGO_ERRADO);
+      return;
+    }
+    const produto = lerProduto(resposta.corpo);
     if (produto) {
       mudar({ descricaoProduto: produto.descricao, saldoProduto: produto.saldo, mostrarSaldo: true });
     } else {
