@@ -147,8 +147,8 @@ describe.each(LOJAS)('$nome', (loja) => {
 
   describe('count ids are not credentials', () => {
     it('a sweep of the quantity change finds no count and reads no quantity', async () => {
-      // No limit here: the ids alone must hold.
-      const s = await servir('varredura', { limites: { falhas: 1_000_000 } });
+      // No limit here, nor the hold on an address's refused turns: the ids alone must hold.
+      const s = await servir('varredura', { limites: { falhas: 1_000_000, recusaSeguraMs: 0 } });
       try {
         const ids: bigint[] = [];
         for (let i = 0; i < 50; i++) ids.push(BigInt(await s.registrar(i + 1)));

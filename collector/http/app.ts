@@ -117,7 +117,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
   await app.register(entrada);
   // The nine requests, each address's a few at a time (the web build's files have turns of their own).
   await app.register(async (api) => {
-    api.addHook('onRequest', vezDoPedido());
+    api.addHook('onRequest', vezDoPedido(opts.limites?.recusaSeguraMs));
     await api.register(rotasConta);
     await api.register(rotasProduto);
     await api.register(rotasContagens, { agora: opts.agora ?? (() => new Date()) });

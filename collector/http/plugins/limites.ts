@@ -21,7 +21,12 @@ declare module 'fastify' {
   }
 }
 
-export type OpcoesLimites = { falhas?: number; janelaMs?: number };
+export type OpcoesLimites = {
+  falhas?: number;
+  janelaMs?: number;
+  /** How much longer a turn that ended in a refusal is held (RECUSA_SEGURA_MS unless told). */
+  recusaSeguraMs?: number;
+};
 
 export const LIMITE_FALHAS = { falhas: 20, janelaMs: 10 * 60_000 };
 
@@ -65,7 +70,7 @@ export default fp(limites, { name: 'limites' });
  * once, the rest wait in order before their body is read (a request waiting costs its connection
  * and nothing else). A turn ends when the reply has been handed over, or the client is gone.
  */
-export function vezDoPedido(): onRequestHookHandler {
+export function vezDoPedido(segura = RECUSA_SEGURA_MS): onRequestHookHandler {
   const vez = new VezPorEndereco(EM_VOO.porEndereco, EM_VOO.espera);
   return (request, reply, done) => {
     const sair = vez.pedir(chaveDoEndereco(request.ip), () => done());
@@ -75,7 +80,7 @@ export function vezDoPedido(): onRequestHookHandler {
     }
     const fim = () => {
       if (reply.statusCode < 400) sair();
-      else setTimeout(sair, RECUSA_SEGURA_MS);
+      else setTimeout(sair, segura);
     };
     reply.raw.once('finish', fim);
     reply.raw.once('close', fim);
