@@ -7,9 +7,9 @@ import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { DEMO_TOKEN, semearArquivo } from '../collector/admin/demo';
 import { iniciarServicoFilho } from '../collector/testes/servicoFilho';
-import { kb, mediana, ms, novoContexto, publicar, RAIZ, type Tabela } from './comum';
+import { CURTO, kb, mediana, ms, novoContexto, publicar, RAIZ, type Tabela } from './comum';
 
-const PARTIDAS = 11;
+const PARTIDAS = CURTO ? 1 : 11;
 /** First-load JS and time to interactive, each against the empty app's. */
 const ALVO = 1.5;
 const EXPO_ENV = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
@@ -30,7 +30,14 @@ export function construirApp(saida: string): void {
   if (sw.status !== 0) throw new Error(`gerar-sw failed:\n${sw.stderr}`);
 }
 
-/** A blank Expo 56 app from the installed packages: one screen with one text. */
+/** The installed Expo's major version, which names the empty app. */
+const EXPO_SDK = (
+  JSON.parse(fs.readFileSync(path.join(RAIZ, 'node_modules/expo/package.json'), 'utf8')) as {
+    version: string;
+  }
+).version.split('.')[0];
+
+/** A blank Expo app from the installed packages: one screen with one text. */
 function construirVazio(pasta: string, saida: string): void {
   fs.mkdirSync(pasta, { recursive: true });
   fs.symlinkSync(path.join(RAIZ, 'node_modules'), path.join(pasta, 'node_modules'), 'dir');
@@ -92,59 +99,68 @@ type Partida = {
   scripts: string[];
 };
 
+/** The control whose arrival makes a page interactive: its role and its name. */
+type Controle = { papel: string; nome: string };
+/** The app's: the bar's "Scanner" tab. The empty app's: its one text, given the role of a button. */
+const CONTROLE_APP: Controle = { papel: 'tab', nome: 'Scanner' };
+const CONTROLE_VAZIO: Controle = { papel: 'button', nome: 'Pronto' };
+
 /**
  * A cold start: a fresh context (empty cache), the page loaded, and the time from navigation
- * start until `botao` is on screen as a button (React has rendered and bound its handlers).
+ * start until `controle` is on screen (React has rendered and bound its handlers) and the page has
+ * drawn that frame and run what was queued behind it. The page reports the moment itself through
+ * a CDP binding: Playwright's own waiting helpers would compile its injected script inside the
+ * page while it starts, and that time (15-20 ms here) would be counted as the app's.
  */
-async function partida(browser: Browser, url: string, botao: string, token?: bigint): Promise<Partida> {
+async function partida(browser: Browser, url: string, controle: Controle, token?: bigint): Promise<Partida> {
   const context = await novoContexto(browser, token);
   try {
     await context.addInitScript(`(() => {
-      const alvo = ${JSON.stringify(botao)};
-      const ver = () => {
-        const achado = [...document.querySelectorAll('[role="button"]')].some(
+      const alvo = ${JSON.stringify(controle.nome)};
+      const seletor = ${JSON.stringify(`[role="${controle.papel}"]`)};
+      const ver = () =>
+        [...document.querySelectorAll(seletor)].some(
           (e) => e.getAttribute('aria-label') === alvo || e.textContent === alvo,
         );
-        if (achado && window.__interativa === undefined) {
-          requestAnimationFrame(() => setTimeout(() => { window.__interativa = performance.now(); }));
-          return true;
-        }
-        return false;
-      };
-      new MutationObserver((_, o) => { if (ver()) o.disconnect(); })
-        .observe(document, { childList: true, subtree: true });
+      new MutationObserver((_, o) => {
+        if (!ver()) return;
+        o.disconnect();
+        requestAnimationFrame(() => setTimeout(() => globalThis.${BINDING}(String(performance.now()))));
+      }).observe(document, { childList: true, subtree: true });
     })();`);
     const page = await context.newPage();
-    let bytes = 0;
-    page.on('response', (r) => {
-      void r
-        .body()
-        .then((b) => {
-          bytes += b.length;
-        })
-        .catch(() => {});
-    });
-    await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(
-      () => (window as unknown as { __interativa?: number }).__interativa !== undefined,
+    const cdp = await context.newCDPSession(page);
+    const pronta = new Promise<number>((resolve) =>
+      cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+        if (e.name === BINDING) resolve(Number(e.payload));
+      }),
     );
-    const { interativa, carregado, scripts } = await page.evaluate(() => {
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING });
+    await page.goto(url, { waitUntil: 'commit' });
+    const interativa = await pronta;
+    await page.waitForLoadState('load');
+    const { carregado, scripts, bytes } = await page.evaluate((pronta) => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      const pronta = (window as unknown as { __interativa: number }).__interativa;
+      const antes = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (r) => r.startTime <= pronta,
+      );
       return {
-        interativa: pronta,
         carregado: nav.loadEventEnd,
-        scripts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-          .filter((r) => r.startTime <= pronta && new URL(r.name).pathname.endsWith('.js'))
+        scripts: antes
+          .filter((r) => new URL(r.name).pathname.endsWith('.js'))
           .map((r) => new URL(r.name).pathname),
+        bytes: antes.reduce((soma, r) => soma + r.decodedBodySize, nav.decodedBodySize),
       };
-    });
+    }, interativa);
     await page.waitForTimeout(200);
     return { interativa, carregado, bytes, scripts };
   } finally {
     await context.close();
   }
 }
+
+const BINDING = '__benchInterativa';
 
 export async function benchBuild(browser: Browser, distApp: string, pasta: string): Promise<void> {
   const distVazio = path.join(pasta, 'vazio-dist');
@@ -158,11 +174,13 @@ export async function benchBuild(browser: Browser, distApp: string, pasta: strin
   const vazio = await iniciarServicoFilho(path.join(pasta, 'vazio.db'), { estatico: distVazio });
   const partidas = { app: [] as Partida[], vazio: [] as Partida[] };
   try {
-    await partida(browser, app.url, 'Scanner', DEMO_TOKEN);
-    await partida(browser, vazio.url, 'Pronto');
+    if (!CURTO) {
+      await partida(browser, app.url, CONTROLE_APP, DEMO_TOKEN);
+      await partida(browser, vazio.url, CONTROLE_VAZIO);
+    }
     for (let i = 0; i < PARTIDAS; i++) {
-      partidas.app.push(await partida(browser, app.url, 'Scanner', DEMO_TOKEN));
-      partidas.vazio.push(await partida(browser, vazio.url, 'Pronto'));
+      partidas.app.push(await partida(browser, app.url, CONTROLE_APP, DEMO_TOKEN));
+      partidas.vazio.push(await partida(browser, vazio.url, CONTROLE_VAZIO));
     }
   } finally {
     await app.parar();
@@ -198,10 +216,11 @@ export async function benchBuild(browser: Browser, distApp: string, pasta: strin
       'Both built with `EXPO_OFFLINE=1 CI=1 npx expo export --platform web --clear` (the app followed by its ' +
       'service worker, as `npm run build:web` does), served by the stand-in (server.ts) on loopback. ' +
       `Cold start: a fresh Chromium context (empty cache), median of ${PARTIDAS}, the two builds taking turns; ` +
-      '"interactive" is the frame after the first button is on screen (the app bound to the demo account: its ' +
-      'home page with the bar; the empty app: its one text). "First-load JS" is the gzip size of the scripts ' +
-      'fetched by then; the scanner, the decoder and the other pages are fetched when first opened. "Fetched" ' +
-      `counts every body downloaded by then. The empty app took ${(tempoVazio / 1000).toFixed(0)} s to build.`,
+      '"interactive" is when the page is free again after drawing the frame that first holds its control (the ' +
+      'app bound to the demo account: the bar\'s "Scanner" tab; the empty app: its one text, a button), as the ' +
+      'page itself reports it through a CDP binding. "First-load JS" is the gzip size of the scripts ' +
+      'fetched by then; the other pages and the scanner are fetched after it, in the first idle moment. ' +
+      `"Fetched" counts the bodies (decoded) of every request started by then. The empty app took ${(tempoVazio / 1000).toFixed(0)} s to build.`,
     cabecalho: [
       'Build',
       'Files',
@@ -213,7 +232,10 @@ export async function benchBuild(browser: Browser, distApp: string, pasta: strin
       'Interactive',
       'Load event',
     ],
-    linhas: [linha('This app', tApp, partidas.app), linha('Empty Expo 56 app', tVazio, partidas.vazio)],
+    linhas: [
+      linha('This app', tApp, partidas.app),
+      linha(`Empty Expo ${EXPO_SDK} app`, tVazio, partidas.vazio),
+    ],
     veredito:
       `Target (first-load JS and time to interactive each at most ${ALVO}× the empty app's): ` +
       `${cumprido ? 'met' : 'MISSED'}. First-load JS ${kb(jsApp)} against ${kb(jsVazio)} (${razaoJs.toFixed(2)}×); ` +

@@ -9,6 +9,12 @@ import { acharChromium, CHAVE_VINCULO, textoVinculo, VIEWPORT } from '../e2e/har
 export const RAIZ = path.resolve(__dirname, '..');
 export const RESULTADOS = path.join(__dirname, 'results');
 
+/**
+ * `npm run bench -- --short`: every benchmark runs once on small sizes, one round, so a benchmark
+ * that no longer runs fails `npm test`; the tables are printed, not written, and mean nothing.
+ */
+export const CURTO = process.argv.includes('--short');
+
 export function mediana(valores: readonly number[]): number {
   return percentil(valores, 50);
 }
@@ -49,10 +55,14 @@ export function markdown(t: Tabela): string {
   ].join('\n');
 }
 
-/** Prints the table and writes it to bench/results/NAME.md with the machine it ran on. */
+/** Prints the table and writes it to bench/results/NAME.md with the machine it ran on (not in the short mode). */
 export function publicar(nome: string, t: Tabela): void {
   const texto = markdown(t);
   console.log(`\n${texto}`);
+  if (CURTO) {
+    console.log('(short mode: sizes cut down, one round; the figures mean nothing and are not written)');
+    return;
+  }
   fs.mkdirSync(RESULTADOS, { recursive: true });
   const cpus = os.cpus();
   const maquina = `${cpus.length} × ${cpus[0]?.model.trim() ?? 'CPU'}, ${mb(os.totalmem())} RAM, Node ${process.version}`;

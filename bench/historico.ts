@@ -1,5 +1,6 @@
 // History render: from the tap on "Histórico" to the first rows painted, and the JS heap once
-// they are, for accounts holding 100, 1,000 and 10,000 counts.
+// they are, for accounts holding 100, 1,000 and 10,000 counts; then, in the same page, a second
+// visit (to "Scanner" and back), which finds the page's code already run once.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
@@ -7,10 +8,12 @@ import { PRODUTOS_DEMO } from '../collector/admin/demo';
 import { RepositorioSqlite } from '../collector/armazenamento/repositorioSqlite';
 import { diaIso, formatarDtcadastro } from '../collector/comum/datas';
 import { iniciarServicoFilho } from '../collector/testes/servicoFilho';
-import { heapUsado, mb, mediana, ms, novoContexto, publicar, type Tabela } from './comum';
+import { CURTO, heapUsado, mb, mediana, ms, novoContexto, publicar, type Tabela } from './comum';
 
-const TAMANHOS = [100, 1_000, 10_000];
-const REPETICOES = 7;
+const TAMANHOS = CURTO ? [10, 100] : [100, 1_000, 10_000];
+const REPETICOES = CURTO ? 1 : 7;
+/** The first visit's time against the second's, at the smallest size. */
+const ALVO_PRIMEIRA = 1.1;
 
 async function semear(db: string): Promise<Map<number, bigint>> {
   const repo = new RepositorioSqlite(db);
@@ -49,7 +52,14 @@ async function semear(db: string): Promise<Map<number, bigint>> {
   return contas;
 }
 
-type Medida = { primeiras: number; resposta: number; bytes: number; heap: number; heapAntes: number };
+type Medida = {
+  primeiras: number;
+  segunda: number;
+  resposta: number;
+  bytes: number;
+  heap: number;
+  heapAntes: number;
+};
 
 async function medir(browser: Browser, url: string, token: bigint): Promise<Medida> {
   const context = await novoContexto(browser, token);
@@ -60,15 +70,9 @@ async function medir(browser: Browser, url: string, token: bigint): Promise<Medi
     await page.waitForTimeout(300);
     const heapAntes = await heapUsado(page);
     await armar(page);
-    await page.getByTestId('barra').getByRole('tab', { name: 'Histórico' }).click();
-    const primeiras = await page
-      .waitForFunction(() => (window as unknown as Marcas).__fim)
-      .then(() =>
-        page.evaluate(() => {
-          const w = window as unknown as Marcas;
-          return (w.__fim ?? 0) - (w.__inicio ?? 0);
-        }),
-      );
+    const barra = page.getByTestId('barra');
+    await barra.getByRole('tab', { name: 'Histórico' }).click();
+    const primeiras = await tempoMarcado(page);
     const { resposta, bytes } = await page.evaluate(() => {
       const e = performance.getEntriesByType('resource').find((r) => r.name.includes('/getInventario')) as
         | PerformanceResourceTiming
@@ -76,13 +80,30 @@ async function medir(browser: Browser, url: string, token: bigint): Promise<Medi
       return { resposta: e ? e.responseEnd - e.startTime : Number.NaN, bytes: e?.encodedBodySize ?? 0 };
     });
     const heap = await heapUsado(page);
-    return { primeiras, resposta, bytes, heap, heapAntes };
+    // The second visit: away to the count page (the history page is discarded when that slide
+    // ends) and back.
+    await barra.getByRole('tab', { name: 'Scanner' }).click();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="slot-3"]')?.textContent);
+    await page.waitForTimeout(300);
+    await armar(page);
+    await barra.getByRole('tab', { name: 'Histórico' }).click();
+    const segunda = await tempoMarcado(page);
+    return { primeiras, segunda, resposta, bytes, heap, heapAntes };
   } finally {
     await context.close();
   }
 }
 
 type Marcas = { __inicio?: number; __fim?: number };
+
+/** From the start mark to the end mark, once the end is reached. */
+async function tempoMarcado(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as Marcas).__fim);
+  return page.evaluate(() => {
+    const w = window as unknown as Marcas;
+    return (w.__fim ?? 0) - (w.__inicio ?? 0);
+  });
+}
 
 /** The start is the pointer going down on the bar; the end is the frame after the first row is in the page. */
 function armar(page: Page): Promise<void> {
@@ -118,34 +139,58 @@ export async function benchHistorico(browser: Browser, dist: string, pasta: stri
   try {
     const medidas = new Map<number, Medida[]>(TAMANHOS.map((n) => [n, []]));
     // Sizes interleaved, so a slow patch of the machine hits them all alike.
-    await medir(browser, servico.url, contas.get(100) ?? 0n);
+    if (!CURTO) await medir(browser, servico.url, contas.get(TAMANHOS[0]) ?? 0n);
     for (let r = 0; r < REPETICOES; r++) {
       for (const n of TAMANHOS) medidas.get(n)?.push(await medir(browser, servico.url, contas.get(n) ?? 0n));
     }
-    const base = mediana((medidas.get(100) ?? []).map((m) => m.primeiras));
+    const menor = TAMANHOS[0];
+    const maior = TAMANHOS[TAMANHOS.length - 1];
+    const base = mediana((medidas.get(menor) ?? []).map((m) => m.primeiras));
     const linhas = TAMANHOS.map((n) => {
       const m = medidas.get(n) ?? [];
       const t = mediana(m.map((x) => x.primeiras));
+      const t2 = mediana(m.map((x) => x.segunda));
       return [
         n.toLocaleString('en-US'),
         ms(t),
         `${(t / base).toFixed(2)}×`,
+        ms(t2),
+        `${(t / t2).toFixed(2)}×`,
         ms(mediana(m.map((x) => x.resposta))),
         `${(mediana(m.map((x) => x.bytes)) / 1024).toFixed(0)} KB`,
         mb(mediana(m.map((x) => x.heap))),
         mb(mediana(m.map((x) => x.heap - x.heapAntes))),
       ];
     });
-    const t10k = mediana((medidas.get(10_000) ?? []).map((m) => m.primeiras));
+    const tMaior = mediana((medidas.get(maior) ?? []).map((m) => m.primeiras));
+    const segundaMenor = mediana((medidas.get(menor) ?? []).map((m) => m.segunda));
+    const razaoPrimeira = base / segundaMenor;
     const tabela: Tabela = {
       titulo: 'History: time to first rows and JS heap',
       nota:
         `Chromium at 390×844, the web build served by the stand-in (server.ts) on loopback. From the pointer going down on ` +
         `"Histórico" to the frame after the first row is in the page; median of ${REPETICOES} cold page loads per size, ` +
-        'sizes interleaved. "Reply" is the getInventario request alone (Resource Timing); heap after a forced GC.',
-      cabecalho: ['Rows', 'First rows', 'vs 100', 'Reply', 'Body', 'JS heap', 'Heap added'],
+        'sizes interleaved; the first tap comes 300 ms after the bar is on screen (and a forced GC). "Second visit": ' +
+        'the same page then goes to "Scanner" and, once that slide has ended and the history page is gone, taps ' +
+        '"Histórico" again. "Reply" is the first visit\'s getInventario request alone (Resource Timing); heap after a ' +
+        'forced GC, after the first visit.',
+      cabecalho: [
+        'Rows',
+        'First rows',
+        `vs ${menor.toLocaleString('en-US')}`,
+        'Second visit',
+        'First / second',
+        'Reply',
+        'Body',
+        'JS heap',
+        'Heap added',
+      ],
       linhas,
-      veredito: `Target: 10,000 rows within 2× of 100 → ${(t10k / base).toFixed(2)}× ${t10k <= 2 * base ? '✅ met' : '❌ missed'}.`,
+      veredito:
+        `Targets: ${maior.toLocaleString('en-US')} rows within 2× of ${menor.toLocaleString('en-US')} → ` +
+        `${(tMaior / base).toFixed(2)}× ${tMaior <= 2 * base ? '✅ met' : '❌ missed'}; the first visit within ` +
+        `${ALVO_PRIMEIRA}× of the second (${menor.toLocaleString('en-US')} rows) → ${razaoPrimeira.toFixed(2)}× ` +
+        `${razaoPrimeira <= ALVO_PRIMEIRA ? '✅ met' : '❌ missed'}.`,
     };
     publicar('historico', tabela);
   } finally {

@@ -1,9 +1,11 @@
-// npm run bench [-- historico scan servico build]: every benchmark (or the ones named), each
-// table printed and written to bench/results/NAME.md. See bench/README.md.
+// npm run bench [-- historico scan servico build] [--short] [--dist DIR]: every benchmark (or the
+// ones named), each table printed and written to bench/results/NAME.md. --short runs each once on
+// small sizes (npm test does); --dist takes a web build made from these sources instead of making
+// one. See bench/README.md.
 import fs from 'node:fs';
 import path from 'node:path';
 import { benchBuild, construirApp } from './build';
-import { abrirChromium, pastaTemporaria } from './comum';
+import { abrirChromium, CURTO, pastaTemporaria } from './comum';
 import { benchHistorico } from './historico';
 import { benchScan } from './scan';
 import { benchServico } from './servico';
@@ -11,7 +13,11 @@ import { benchServico } from './servico';
 const TODOS = ['historico', 'scan', 'servico', 'build'] as const;
 
 async function main(): Promise<void> {
-  const pedidos = process.argv.slice(2).filter((a) => a !== '--');
+  const args = process.argv.slice(2).filter((a) => a !== '--' && a !== '--short');
+  const iDist = args.indexOf('--dist');
+  const distDado = iDist >= 0 ? args.splice(iDist, 2)[1] : undefined;
+  if (iDist >= 0 && !distDado) throw new Error('--dist needs the folder of a web build');
+  const pedidos = args;
   const desconhecidos = pedidos.filter((p) => !(TODOS as readonly string[]).includes(p));
   if (desconhecidos.length)
     throw new Error(`Unknown benchmark(s): ${desconhecidos.join(', ')}. Known: ${TODOS.join(', ')}`);
@@ -22,7 +28,10 @@ async function main(): Promise<void> {
   try {
     let dist: string | undefined;
     const precisaBuild = escolhidos.some((e) => e !== 'servico');
-    if (precisaBuild) {
+    if (precisaBuild && distDado) {
+      dist = path.resolve(distDado);
+      if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`No web build in ${dist}`);
+    } else if (precisaBuild) {
       // A build of its own: dist/ may be someone else's, from other sources.
       dist = path.join(pasta, 'app-dist');
       console.log('Building the web app...');
@@ -45,7 +54,8 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(pasta, { recursive: true, force: true });
   }
-  console.log(`\nDone in ${((performance.now() - inicio) / 1000).toFixed(0)} s; tables in bench/results/.`);
+  const onde = CURTO ? 'short mode, nothing written' : 'tables in bench/results/';
+  console.log(`\nDone in ${((performance.now() - inicio) / 1000).toFixed(0)} s; ${onde}.`);
 }
 
 main().catch((e) => {

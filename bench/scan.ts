@@ -4,9 +4,11 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_TOKEN, PRODUTOS_DEMO, semearArquivo } from '../collector/admin/demo';
 import { iniciarServicoFilho } from '../collector/testes/servicoFilho';
-import { mediana, ms, novoContexto, percentil, publicar, type Tabela } from './comum';
+import { CURTO, mediana, ms, novoContexto, percentil, publicar, type Tabela } from './comum';
 
-const PARES = 40;
+const PARES = CURTO ? 2 : 40;
+/** Pairs run first to warm the page up, left out of the figures. */
+const AQUECIMENTO = CURTO ? 1 : 4;
 const ALVO_MS = 16;
 
 type Marcas = { __inicio?: number; __fim?: number };
@@ -120,8 +122,8 @@ export async function benchScan(browser: Browser, dist: string, pasta: string): 
     const excessoNua: number[] = [];
     // Two products in turn, so each Enter changes the line; the first pairs warm the page up.
     const produtos = [PRODUTOS_DEMO[1], PRODUTOS_DEMO[2]];
-    for (let i = -4; i < PARES; i++) {
-      const p = produtos[(i + 4) % 2];
+    for (let i = -AQUECIMENTO; i < PARES; i++) {
+      const p = produtos[(i + AQUECIMENTO) % 2];
       const url = `${servico.url}/getDescricao?token=${DEMO_TOKEN}&codbarra=${p.codbarras}`;
       await campo.fill(p.codbarras);
       await armar(page, p.descricao);

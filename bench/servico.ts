@@ -11,13 +11,13 @@ import { abrirRepositorio } from '../collector/armazenamento/abrirRepositorio';
 import { iniciarPostgresTemporario } from '../collector/testes/postgresTemporario';
 import { iniciarServicoFilho } from '../collector/testes/servicoFilho';
 import { codigoProduto, type Relatorio, type Tarefa } from './carga';
-import { mediana, ms, percentil, publicar, RAIZ, type Tabela } from './comum';
+import { CURTO, mediana, ms, percentil, publicar, RAIZ, type Tabela } from './comum';
 
-const PRODUTOS = 100_000;
-const TELEFONES = 50;
-const RODADAS = 3;
-const LIMITE_MS = 4_000;
-const PEDIDOS = { descricao: 20_000, registro: 4_000 };
+const PRODUTOS = CURTO ? 1_000 : 100_000;
+const TELEFONES = CURTO ? 4 : 50;
+const RODADAS = CURTO ? 1 : 3;
+const LIMITE_MS = CURTO ? 1_000 : 4_000;
+const PEDIDOS = CURTO ? { descricao: 200, registro: 40 } : { descricao: 20_000, registro: 4_000 };
 const NUCLEOS = os.availableParallelism();
 /** The "N" of the rows: processes of the stand-in and of the bare server. */
 const PROCESSOS = Math.max(2, Math.min(4, Math.floor(NUCLEOS / 3)));
@@ -176,9 +176,24 @@ export async function benchServico(pasta: string): Promise<void> {
       r('nuVivo descricao'),
       base,
     );
-    linha('stand-in, SQLite, 1 process', 'getDescricao, 100,000 products', r('sqlite1 descricao'), base);
-    linha(`stand-in, SQLite, --workers ${N}`, 'getDescricao, 100,000 products', r('sqliteN descricao'), base);
-    linha(`stand-in, PostgreSQL, --workers ${N}`, 'getDescricao, 100,000 products', r('pgN descricao'), base);
+    linha(
+      'stand-in, SQLite, 1 process',
+      `getDescricao, ${PRODUTOS.toLocaleString('en-US')} products`,
+      r('sqlite1 descricao'),
+      base,
+    );
+    linha(
+      `stand-in, SQLite, --workers ${N}`,
+      `getDescricao, ${PRODUTOS.toLocaleString('en-US')} products`,
+      r('sqliteN descricao'),
+      base,
+    );
+    linha(
+      `stand-in, PostgreSQL, --workers ${N}`,
+      `getDescricao, ${PRODUTOS.toLocaleString('en-US')} products`,
+      r('pgN descricao'),
+      base,
+    );
     linha('bare node:http, 1 process', 'POST (constant reply)', baseRegistro, baseRegistro);
     linha(`bare node:http, ${N} processes`, 'POST (constant reply)', r('nuN registro'), baseRegistro);
     linha('stand-in, SQLite, 1 process', 'posInventario', r('sqlite1 registro'), baseRegistro);

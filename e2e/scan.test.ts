@@ -177,7 +177,12 @@ describe('counting with the camera', () => {
     const wasm = page.waitForResponse((r) => eWasm(new URL(r.url()).pathname));
 
     await campo(page, BARRAS).fill('123');
-    // The scanner's code and the decoder come only when the scanner first opens.
+    // The scanner's code was fetched ahead, after the start; the decoder's .wasm comes only when
+    // the scanner first opens.
+    const eScript = (caminho: string) => /\/scannerNavegador-[0-9a-f]+\.js$/.test(caminho);
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((r) => /\/scannerNavegador-[0-9a-f]+\.js$/.test(r.name)),
+    );
     const antes = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname),
     );
@@ -185,7 +190,7 @@ describe('counting with the camera', () => {
     pedidos.length = 0;
     await botao(page, 'Scanner').click();
     expect((await wasm).status()).toBe(200);
-    expect(pedidos.filter((p) => p.endsWith('.js')).length).toBeGreaterThan(0);
+    expect(pedidos.filter(eScript)).toEqual([]);
     await esperar(valorDe(campo(page, BARRAS)), ean, 15_000);
     await esperar(texto(linhaProduto(page)), produto.descricao);
     await esperar(texto(saldo(page)), '5.0');

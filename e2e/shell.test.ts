@@ -92,7 +92,9 @@ describe('moving between pages', () => {
   it('"Histórico" from the welcome page slides past the two pages between in about 500 ms', async () => {
     const { page } = await h.abrirApp({ vinculo: VINCULO });
     await esperarSlotParado(page);
-    const trajeto = amostrarTrajeto(page, 1100);
+    // Long enough for a slide that starts late on a busy machine: the duration is taken from the
+    // first frame that moved.
+    const trajeto = amostrarTrajeto(page, 2500);
     await itemDaBarra(page, 'Histórico').click();
     const amostras = await trajeto;
 

@@ -1,5 +1,6 @@
 // Every check of the project, in order: format and lint, types, unit and screen tests,
-// the generated native projects, the web build, end-to-end tests in Chromium, and the Android bundle.
+// the generated native projects, the web build, end-to-end tests in Chromium, every benchmark once
+// in its short mode, and the Android bundle.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +48,8 @@ if (!acharChromium()) {
   process.exit(1);
 }
 passo('End-to-end tests (Chromium)', 'npx jest --selectProjects e2e');
+// Small sizes, one round, no figure asserted: a benchmark that no longer runs fails here.
+passo('Benchmarks, short mode', 'npx tsx bench/run.ts --short --dist dist', expoEnv);
 
 const saida = mkdtempSync(join(tmpdir(), 'android-bundle-'));
 try {

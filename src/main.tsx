@@ -1,8 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { gestos } from './adapters/gestos';
+import { medidasIniciais } from './adapters/medidasIniciais';
 import { servicoOffline } from './adapters/servicoOffline';
 import { CamadasHost, SobCamadas } from './view/camadas';
 import { Home } from './view/home';
@@ -13,7 +14,7 @@ export function MyApp() {
   useEffect(() => servicoOffline.registrar(), []);
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={estilos.raiz}>
+    <SafeAreaProvider initialMetrics={medidasIniciais} style={estilos.raiz}>
       {/* Light icons: every page lies on a dark-blue gradient. */}
       <StatusBar style="light" />
       <View style={estilos.raiz}>

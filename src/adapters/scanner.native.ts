@@ -39,4 +39,6 @@ export const scanner = {
     escanearNaVez(
       CameraView.isModernBarcodeScannerAvailable ? escanearNaTelaDaPlataforma : escanearNaTelaPropria,
     ),
+  // Bundled with the app.
+  precarregar: async () => {},
 } satisfies Scanner;

@@ -15,6 +15,8 @@ export type Scanner = {
    * and the replaced call never resolves.
    */
   escanear(): Promise<LeituraScanner>;
+  /** Fetches ahead the scanner's code where it is fetched on demand; rejects when the fetch fails. */
+  precarregar(): Promise<void>;
 };
 
 export const PERMISSAO_NEGADA = 'PERMISSION_NOT_GRANTED';

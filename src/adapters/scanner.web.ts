@@ -1,9 +1,13 @@
 import type { Scanner } from './scanner.types';
 import { escanearNaVez } from './scannerVez';
 
-// Fetched on the first scan (a failed fetch ends that scan as an "other" error).
+// Fetched ahead in an idle moment after start, else on the first scan (a failed fetch ends that
+// scan as an "other" error).
 const carregar = () => import('./scannerNavegador');
 
 export const scanner = {
   escanear: () => escanearNaVez(async (vez) => (await carregar()).escanearNoNavegador(vez)),
+  // The scanner's script and the decoder's loader; the decoder's .wasm is fetched and compiled
+  // at the first scan.
+  precarregar: async () => (await carregar()).precarregarCodigo(),
 } satisfies Scanner;

@@ -10,6 +10,10 @@ import type { Vez } from './scannerVez';
 // checked by scanner.test.tsx).
 const WASM: number = require('zxing-wasm/reader/zxing_reader.wasm');
 
+// Whether the browser has a detector of its own, told before anything imports the polyfill:
+// importing 'barcode-detector' installs its own BarcodeDetector on globalThis.
+const DETECTOR_PROPRIO = 'BarcodeDetector' in globalThis;
+
 let decodificador: Promise<void> | undefined;
 
 /**
@@ -19,7 +23,7 @@ let decodificador: Promise<void> | undefined;
  */
 export function prepararDecodificador(): Promise<void> {
   decodificador ??= (async () => {
-    if ('BarcodeDetector' in globalThis) return;
+    if (DETECTOR_PROPRIO) return;
     // expo-camera imports the same module for its detector, so it decodes with what is readied here.
     const { prepareZXingModule } = await import('barcode-detector');
     const endereco = Asset.fromModule(WASM).uri;
@@ -35,6 +39,12 @@ export function prepararDecodificador(): Promise<void> {
     throw erro;
   });
   return decodificador;
+}
+
+/** The decoder's loader, fetched ahead of the first scan (its .wasm is left to that scan). */
+export async function precarregarCodigo(): Promise<void> {
+  if (DETECTOR_PROPRIO) return;
+  await import('barcode-detector');
 }
 
 /** The app's own scanner screen, closed with a failure when the decoder cannot start. */

@@ -106,10 +106,11 @@ describe('start with the phone not bound', () => {
     expect(destacados()).toEqual(['Configurações']);
     expect(screen.getByText('Atenção')).toBeTruthy();
     expect(screen.getByText('Antes de inicar vamos configurar primeiro ;).')).toBeTruthy();
-    expect(montadas()).toEqual(['Principal', 'Configuracoes']);
+    // The count page is drawn as the slide passes it, and gone when the slide ends.
+    expect(montadas()).toEqual(['Principal', 'Scan', 'Configuracoes']);
     await avancar(500);
     expect(montadas()).toEqual(['Configuracoes']);
-    expect(vidas.get('Scan')).toBeUndefined();
+    expect(vidas.get('Scan')).toEqual({ inicios: 1, fins: 1 });
     expect(estado.token).toBeNull();
   });
 
@@ -194,14 +195,32 @@ describe('the bottom bar', () => {
     }
   });
 
-  it('the slots passed on the way never start their page', async () => {
-    await iniciar();
-    await tocar('Histórico');
-    await avancar(500);
-    expect(montadas()).toEqual(['Historico']);
-    expect(vidas.get('Scan')).toBeUndefined();
-    expect(vidas.get('Configuracoes')).toBeUndefined();
-  });
+  it.each([
+    { name: 'from the welcome page to history', rota: ['Histórico'], passadas: ['Scan', 'Configuracoes'] },
+    {
+      name: 'from history back to the count page',
+      rota: ['Histórico', 'Scanner'],
+      passadas: ['Configuracoes'],
+    },
+  ] as const)(
+    '$name, the pages in between are drawn during the slide and gone after it',
+    async ({ rota, passadas }) => {
+      await iniciar();
+      for (const item of rota.slice(0, -1)) {
+        await tocar(item);
+        await avancar(500);
+      }
+      const antes = new Map(passadas.map((p) => [p, vidas.get(p)?.inicios ?? 0]));
+      await tocar(rota[rota.length - 1]);
+      for (const p of passadas) expect(montadas()).toContain(p);
+      await avancar(500);
+      const destino = rota[rota.length - 1] === 'Histórico' ? 'Historico' : 'Scan';
+      expect(montadas()).toEqual([destino]);
+      // Each passed once: started once and ended with the slide.
+      for (const p of passadas)
+        expect(vidas.get(p)).toEqual({ inicios: (antes.get(p) ?? 0) + 1, fins: (antes.get(p) ?? 0) + 1 });
+    },
+  );
 
   it('a page left is discarded, and coming back starts it afresh', async () => {
     await iniciar();

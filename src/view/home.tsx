@@ -18,7 +18,7 @@ import type { Pedido } from '../adapters/faixa.types';
 import { orientacao } from '../adapters/orientacao';
 import { AlcanceBarra } from './alcanceBarra';
 import { Fundo } from './fundo';
-import { paginas } from './paginas';
+import { paginas, precarregarPaginas } from './paginas';
 import { Principal } from './principal';
 import { mensagem } from './showMessage';
 import { cores, tamanhos } from './tema';
@@ -46,8 +46,9 @@ const PAGINAS = [
 
 /**
  * The page switcher: a row of four full-width slots translated sideways, so there is nothing
- * to drag. Only the slot in view holds its page; during a slide the page being left and the
- * target are held, and the slots passed on the way stay empty so their start work never runs.
+ * to drag. Only the slot in view holds its page; during a slide every slot on the way holds its
+ * page too, from the one being left to the target, so the slide passes the pages in between
+ * drawn; at the end of the slide only the target keeps its page.
  */
 function usePageSwitcher(pageChanged: (slot: number) => void) {
   const [montadas, setMontadas] = useState<ReadonlySet<number>>(() => new Set([SLOT_PRINCIPAL]));
@@ -55,9 +56,15 @@ function usePageSwitcher(pageChanged: (slot: number) => void) {
   const ultimo = useRef({ slot: SLOT_PRINCIPAL, vez: 0, mudou: false });
 
   function animateToPage(slot: number) {
-    const mudou = slot !== ultimo.current.slot;
+    const de = ultimo.current.slot;
+    const mudou = slot !== de;
     ultimo.current = { slot, vez: ultimo.current.vez + 1, mudou };
-    setMontadas((atuais) => (atuais.has(slot) ? atuais : new Set([...atuais, slot])));
+    // A slide that replaces another starts where that one was heading; the slots it had
+    // mounted stay until this one ends.
+    const caminho = slotsEntre(de, slot);
+    setMontadas((atuais) =>
+      caminho.every((s) => atuais.has(s)) ? atuais : new Set([...atuais, ...caminho]),
+    );
     setPedido({ slot, vez: ultimo.current.vez });
   }
 
@@ -70,6 +77,14 @@ function usePageSwitcher(pageChanged: (slot: number) => void) {
   }
 
   return { pedido, montadas, animateToPage, aoChegar };
+}
+
+/** Slots from `de` to `ate`, both included. */
+function slotsEntre(de: number, ate: number): number[] {
+  const passo = ate >= de ? 1 : -1;
+  const slots = [de];
+  for (let s = de; s !== ate; s += passo) slots.push(s + passo);
+  return slots;
 }
 
 /** The app's only screen: the four pages, the bar that switches them, and the start-up read. */
@@ -91,6 +106,9 @@ export function Home() {
   useEffect(() => {
     _portraitModeOnly();
   });
+  // Where the pages' code comes apart from the start's (on the web), it is fetched while the
+  // operator looks at the welcome page.
+  useEffect(() => precarregarPaginas(), []);
 
   // Handlers
   function _portraitModeOnly() {
@@ -203,6 +221,12 @@ export function Home() {
 
 const ID_PAGINAS = 'paginas';
 
+// In a browser a box with hidden overflow can still be scrolled by the page itself: focusing a
+// control in a slot off screen (the focus handed back when a dialog closes, during a slide)
+// scrolled the page area sideways for good, every page then off by that much. "clip" cuts
+// the overflow the same way and cannot be scrolled at all.
+const SEM_ROLAGEM = (Platform.OS === 'web' ? 'clip' : 'hidden') as 'hidden';
+
 /**
  * The bar's sideways scroll, where the three squares do not fit (a browser zoomed to 200 %): the
  * highlighted item is brought to the middle whenever the highlight moves or the items move.
@@ -291,8 +315,8 @@ function menubar(acao: () => void, selecionado: boolean, imagem: ImageSourceProp
 }
 
 const estilos = StyleSheet.create({
-  tela: { flex: 1, overflow: 'hidden' },
-  areaPaginas: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
+  tela: { flex: 1, overflow: SEM_ROLAGEM },
+  areaPaginas: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: SEM_ROLAGEM },
   fileira: { flexDirection: 'row', flex: 1 },
   faixa: {
     position: 'absolute',
