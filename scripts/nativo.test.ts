@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
+import { assinarRelease } from '../plugins/assinaturaAndroid';
+import { transporteParaColetor } from '../plugins/transporteIos';
 
 const RAIZ = path.resolve(__dirname, '..');
 const FORA = new Set(['node_modules', '.git', 'dist', 'android', 'ios', '.expo', 'coverage', 'e2e', 'bench']);
@@ -22,7 +24,8 @@ beforeAll(() => {
   for (const plataforma of ['android', 'ios']) {
     const r = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', plataforma], {
       cwd: pasta,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      // The build with no collector address: the phone looks on its own loopback.
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_COLLECTOR_URL: '' },
       encoding: 'utf8',
     });
     if (r.status !== 0)
@@ -57,6 +60,21 @@ describe('Android', () => {
     const principal = AndroidConfig.Manifest.getMainActivityOrThrow(manifesto);
     expect(principal.$['android:screenOrientation']).toBe('portrait');
   });
+
+  it('signs the release with the upload key from Gradle properties, refusing to build without one', () => {
+    const gradle = fs.readFileSync(path.join(pasta, 'android/app/build.gradle'), 'utf8');
+    const release = gradle.slice(gradle.indexOf('buildTypes {')).match(/release \{[^}]*\}/)?.[0] ?? '';
+    expect(release).toContain("signingConfig signingConfigs.findByName('release')");
+    expect(release).not.toContain('signingConfigs.debug');
+    expect(gradle).toContain("storeFile file(findProperty('RADAZ_UPLOAD_STORE_FILE'))");
+    expect(gradle).toMatch(
+      /gradle\.taskGraph\.whenReady[\s\S]*throw new GradleException\(\s*'No release signing key/,
+    );
+  });
+
+  it('stops the native build setup when the generated app/build.gradle no longer has the expected shape', () => {
+    expect(() => assinarRelease('android {\n    buildTypes {\n    }\n}\n')).toThrow(/changed shape/);
+  });
 });
 
 describe('iOS', () => {
@@ -68,9 +86,9 @@ describe('iOS', () => {
     info = plist.parse(fs.readFileSync(path.join(pasta, 'ios', projeto, 'Info.plist'), 'utf8'));
   });
 
-  it('explains the camera and lets the app reach the collector over plain HTTP', () => {
+  it('explains the camera and lets the app reach a collector on the local network over plain HTTP', () => {
     expect(info.NSCameraUsageDescription).toBe('A câmera lê o código de barras dos produtos.');
-    expect(info.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: true });
+    expect(info.NSAppTransportSecurity).toEqual({ NSAllowsLocalNetworking: true });
   });
 
   it('asks for nothing the app does not use', () => {
@@ -83,5 +101,32 @@ describe('iOS', () => {
       'UIInterfaceOrientationPortrait',
       'UIInterfaceOrientationPortraitUpsideDown',
     ]);
+  });
+});
+
+describe('the transport exception for the collector named at build time', () => {
+  const LOCAL = { NSAllowsLocalNetworking: true };
+  it.each([
+    { name: 'an IPv4 address on the LAN', endereco: 'http://192.168.0.10:8484/', ats: LOCAL },
+    { name: 'an IPv6 address', endereco: 'http://[fd00::10]:8484/', ats: LOCAL },
+    { name: 'an unqualified name', endereco: 'http://coletor:8484/', ats: LOCAL },
+    { name: 'a .local name', endereco: 'http://coletor.local:8484/', ats: LOCAL },
+    { name: 'a DNS name over HTTPS', endereco: 'https://coletor.example.com/', ats: LOCAL },
+    {
+      name: 'a DNS name over plain HTTP, that name alone',
+      endereco: 'http://Coletor.Example.com:8484/radaz/',
+      ats: {
+        ...LOCAL,
+        NSExceptionDomains: { 'coletor.example.com': { NSExceptionAllowsInsecureHTTPLoads: true } },
+      },
+    },
+  ])('$name', ({ endereco, ats }) => {
+    expect(transporteParaColetor(endereco)).toEqual(ats);
+  });
+
+  it('refuses an address that is not one, instead of building an app that reaches nothing', () => {
+    expect(() => transporteParaColetor('coletor.example.com:8484')).toThrow(
+      /not an http:\/\/ or https:\/\/ address/,
+    );
   });
 });

@@ -5,8 +5,9 @@ const ARQUIVO = '/sw.js';
 
 export const servicoOffline = {
   registrar() {
-    // Browsers give service workers to secure origins only (HTTPS, or localhost).
-    if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+    // Browsers give service workers to secure origins only (HTTPS, or localhost). The dev server
+    // has no worker to give (it is written into an exported build) and its page is never kept.
+    if (__DEV__ || !('serviceWorker' in navigator) || !window.isSecureContext) return;
     const registrar = () => {
       navigator.serviceWorker.register(ARQUIVO).catch(() => {});
     };
