@@ -575,11 +575,14 @@ describe('short tokens beyond this machine', () => {
   async function saidaAoIniciar(host: string, db: string, aviso: boolean): Promise<string> {
     const filho = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'server.ts'), '--port', '0', '--host', host, '--db', db],
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'server.ts'),
+        ...['--port', '0', '--https-port', 'off', '--host', host, '--db', db],
+      ],
       {
         cwd: path.join(__dirname, '..'),
-        // No HTTPS listener: its default port is a fixed one, and other runs on this machine may hold it.
-        env: { ...process.env, COLLECTOR_HTTPS_PORT: 'off' },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { semearArquivo } from './admin/demo';
 import { DB_PADRAO, lerConfiguracao } from './server';
-import { iniciarServicoFilho } from './testes/servicoFilho';
+import { novoSchemaPostgres } from './testes/lojasDeTeste';
+import { iniciarServicoFilho, type ServicoFilho } from './testes/servicoFilho';
 import { pastaTls } from './tls';
 
 it.each([
@@ -171,3 +173,50 @@ it('writes a lone request its log line promptly, and the last lines before it st
     fs.rmSync(pasta, { recursive: true, force: true });
   }
 }, 30_000);
+
+describe('start lines', () => {
+  async function esperarLinha(servico: ServicoFilho, padrao: RegExp): Promise<string> {
+    const ate = Date.now() + 15_000;
+    while (!padrao.test(servico.saida()) && Date.now() < ate) await new Promise((r) => setTimeout(r, 50));
+    return servico.saida();
+  }
+
+  it('name the store, one process and the web app folder, and warn about a database others may read', async () => {
+    const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'servidor-inicio-'));
+    const db = path.join(pasta, 'coletor.db');
+    const web = path.join(pasta, 'web');
+    fs.mkdirSync(web);
+    fs.writeFileSync(path.join(web, 'index.html'), '<!DOCTYPE html>');
+    await semearArquivo(db);
+    // As an older service, or a copy made by hand, left it.
+    fs.chmodSync(db, 0o644);
+    const servico = await iniciarServicoFilho(db, { estatico: web });
+    try {
+      const saida = await esperarLinha(servico, /Coletor pronto/);
+      expect(saida).toContain(`Coletor pronto: banco SQLite ${db}, 1 processo, app web de ${web}`);
+      expect(saida).toContain(`O arquivo ${db} (permissões 0644) pode ser lido por outros usuários`);
+      // SQLite gives the -wal the database file's mode: it is named too.
+      expect(saida).toContain(`O arquivo ${db}-wal (permissões 0644)`);
+    } finally {
+      await servico.parar();
+      fs.rmSync(pasta, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('with --workers, come once from the supervisor, the password hidden', async () => {
+    const db = (await novoSchemaPostgres()).replace('postgres@', 'postgres:segredo@');
+    const servico = await iniciarServicoFilho(db, { env: { COLLECTOR_WORKERS: '2' } });
+    try {
+      const saida = await esperarLinha(servico, /Coletor pronto/);
+      const linhas = saida.split('\n').filter((l) => l.includes('Coletor pronto'));
+      expect(linhas).toHaveLength(1);
+      expect(linhas[0]).toMatch(
+        /banco PostgreSQL postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/postgres.*, 2 processos, sem app web/,
+      );
+      expect(saida).not.toContain('segredo');
+      expect(saida).not.toContain('pode ser lido por outros');
+    } finally {
+      await servico.parar();
+    }
+  }, 30_000);
+});

@@ -7,12 +7,20 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
-import { abrirRepositorio, bancoParaExibir, ePostgres } from './armazenamento/abrirRepositorio';
+import {
+  abrirRepositorio,
+  arquivosDoBanco,
+  bancoParaExibir,
+  ePostgres,
+} from './armazenamento/abrirRepositorio';
 import { atenderEscritas, FilaEmThread } from './armazenamento/gravadorSqlite';
 import { OrcamentosDosTrabalhadores } from './armazenamento/orcamentos';
+import type { Repositorio } from './armazenamento/repositorio';
 import { ESCRITAS_NO_SUPERVISOR } from './armazenamento/repositorioSqlite';
+import { permissoesFrouxas } from './comum/arquivos';
 import { tokenCurto } from './comum/ids';
 import { buildApp } from './http/app';
+import { SaidaDoRegistro } from './saidaDoRegistro';
 import { nomesDe, obterTls, prepararHttps, type Tls } from './tls';
 
 export type Configuracao = {
@@ -120,28 +128,69 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
 
-/** A token anyone on the network could guess in a few days, served beyond this machine. */
-async function avisarTokensCurtos(app: FastifyInstance, host: string): Promise<void> {
-  if (LOOPBACK.test(host)) return;
-  for (const conta of await app.repositorio.contas()) {
+/**
+ * What the operator hears once at start: database files that others on this machine may read
+ * (they hold every token), and tokens anyone on the network could guess in a few days.
+ */
+async function avisosDeInicio(repo: Repositorio, config: Configuracao): Promise<string[]> {
+  const avisos: string[] = [];
+  for (const arquivo of arquivosDoBanco(config.db)) {
+    const modo = permissoesFrouxas(arquivo);
+    if (modo !== undefined) {
+      avisos.push(
+        `O arquivo ${arquivo} (permissões ${modo}) pode ser lido por outros usuários desta máquina e guarda ` +
+          `os tokens das contas. Restrinja-o: chmod 600 ${arquivo}`,
+      );
+    }
+  }
+  if (LOOPBACK.test(config.host)) return avisos;
+  for (const conta of await repo.contas()) {
     if (tokenCurto(conta.token)) {
-      app.log.warn(
-        `A conta "${conta.razaosocial}" tem um token curto, fácil de adivinhar, e o serviço atende em ${host}. ` +
+      avisos.push(
+        `A conta "${conta.razaosocial}" tem um token curto, fácil de adivinhar, e o serviço atende em ${config.host}. ` +
           'Crie uma conta com um token sorteado (collector/admin/cli.ts criar-conta) para uso na rede.',
       );
     }
   }
+  return avisos;
+}
+
+/** The start line: which store (its password hidden), how many processes, which web app. */
+function linhaDeInicio(config: Configuracao): string {
+  const loja = ePostgres(config.db) ? 'PostgreSQL' : 'SQLite';
+  const processos = config.trabalhadores === 1 ? '1 processo' : `${config.trabalhadores} processos`;
+  const web =
+    config.estatico === undefined ? 'sem app web (--static)' : `app web de ${path.resolve(config.estatico)}`;
+  return `Coletor pronto: banco ${loja} ${bancoParaExibir(config.db)}, ${processos}, ${web}`;
 }
 
 /** The most a log line waits in the destination's buffer when traffic is low. */
 export const INTERVALO_DESPEJO_MS = 250;
+/**
+ * How long a close may take (requests under way answered, the database closed) before the
+ * process exits anyway; with the log's last flush, a signal ends the service within 5 s.
+ */
+export const LIMITE_ENCERRAMENTO_MS = 3000;
+/** The most the last log lines wait for a reader on the way out. */
+const LIMITE_ULTIMAS_LINHAS_MS = 500;
+/** A supervisor's workers that have not exited by then are killed. */
+const LIMITE_TRABALHADORES_MS = LIMITE_ENCERRAMENTO_MS + LIMITE_ULTIMAS_LINHAS_MS + 500;
 
-function despejarJa(saida: pino.DestinationStream & { flushSync(): void }): void {
-  try {
-    saida.flushSync();
-  } catch {
-    // Closed already, or stdout gone: nothing left that could be written.
-  }
+/**
+ * The log's destination on standard output. Node's own stdout stream is opened first: it puts a
+ * pipe in non-blocking mode, so a write in the background waits for room instead of holding a
+ * thread (and the process's exit) on a reader that stopped reading; and a closed pipe is nobody's
+ * fault here, not an error that ends the service.
+ */
+function saidaPadrao(): SaidaDoRegistro {
+  process.stdout.on('error', (erro: NodeJS.ErrnoException) => {
+    if (erro.code !== 'EPIPE') throw erro;
+  });
+  const saida = new SaidaDoRegistro(1);
+  const despejo = setInterval(() => saida.despejar(), INTERVALO_DESPEJO_MS);
+  despejo.unref();
+  process.on('exit', () => saida.despejarJa());
+  return saida;
 }
 
 export type Iniciado = {
@@ -160,14 +209,7 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
           chave: config.chave,
           db: baseDosCertificados(config.db),
         });
-  // pino's own destination: lines written while a write is under way go out together in the next,
-  // and lines gather up to 4 KiB before a write. A write call per line cost about a tenth of a
-  // lookup under load; a write per few lines still cost about 35 µs a request. At low traffic the
-  // gathered lines go out within the flush interval, and all of them on close or exit.
-  const saida = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  const despejo = setInterval(() => saida.flush(), INTERVALO_DESPEJO_MS);
-  despejo.unref();
-  process.on('exit', () => despejarJa(saida));
+  const saida = saidaPadrao();
   const app = await buildApp({
     db: config.db,
     staticDir: config.estatico,
@@ -181,36 +223,55 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
     proxies: config.proxies,
     logger: { level: 'info', stream: saida },
   });
-  app.addHook('onClose', async () => {
-    clearInterval(despejo);
-    despejarJa(saida);
-  });
+  // Before the listening lines go out: whoever waits for them may signal at once.
+  let fechando = false;
+  let saindo = false;
+  const sair = async (codigo: number) => {
+    if (saindo) return;
+    saindo = true;
+    await saida.esvaziar(LIMITE_ULTIMAS_LINHAS_MS);
+    process.exit(codigo);
+  };
+  const encerrar = (sinal: string) => {
+    if (fechando) {
+      // A worker hears both its supervisor's SIGTERM and the terminal's SIGINT: one close is
+      // enough (the supervisor kills what is left). Elsewhere a second signal means now.
+      if (!cluster.isWorker) process.exit(1);
+      return;
+    }
+    fechando = true;
+    app.log.info(`${sinal}: encerrando`);
+    const prazo = setTimeout(() => {
+      app.log.warn(`o serviço não fechou em ${LIMITE_ENCERRAMENTO_MS / 1000} s; saindo assim mesmo`);
+      void sair(1);
+    }, LIMITE_ENCERRAMENTO_MS);
+    app.close().then(
+      () => {
+        clearTimeout(prazo);
+        void sair(0);
+      },
+      (erro) => {
+        clearTimeout(prazo);
+        app.log.error({ err: erro }, 'falha ao encerrar');
+        void sair(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => encerrar('SIGINT'));
+  process.on('SIGTERM', () => encerrar('SIGTERM'));
   const seguro = certificado === undefined ? undefined : prepararHttps(app, certificado);
   await app.listen({ port: config.porta, host: config.host });
   const portaHttps =
     seguro === undefined || config.portaHttps === null
       ? undefined
       : await seguro.ouvir(config.portaHttps, config.host);
-  await avisarTokensCurtos(app, config.host);
+  // A worker's supervisor says these once for all of them.
+  if (!cluster.isWorker) {
+    for (const aviso of await avisosDeInicio(app.repositorio, config)) app.log.warn(aviso);
+    app.log.info(linhaDeInicio(config));
+  }
   // Whoever started the service waits for its listening lines.
-  saida.flush();
-  let fechando = false;
-  const encerrar = (sinal: string) => {
-    // A worker hears both its supervisor's SIGTERM and the terminal's SIGINT: one close is enough.
-    if (fechando && cluster.isWorker) return;
-    if (fechando) process.exit(1);
-    fechando = true;
-    app.log.info(`${sinal}: encerrando`);
-    app.close().then(
-      () => process.exit(0),
-      (erro) => {
-        app.log.error({ err: erro }, 'falha ao encerrar');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => encerrar('SIGINT'));
-  process.on('SIGTERM', () => encerrar('SIGTERM'));
+  saida.despejar();
   return {
     app,
     ...(certificado && portaHttps !== undefined ? { https: { porta: portaHttps, tls: certificado } } : {}),
@@ -224,7 +285,9 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
  * is replaced; SIGINT/SIGTERM stop them all cleanly.
  */
 async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
-  await (await abrirRepositorio(config.db)).fechar();
+  const registro = pino({ level: 'info' }, saidaPadrao());
+  const repo = await abrirRepositorio(config.db);
+  const avisos = await avisosDeInicio(repo, config).finally(() => repo.fechar());
   // On SQLite this process writes for all the workers, one writer for the file.
   const escritas = ePostgres(config.db) ? undefined : new FilaEmThread(config.db);
   // And keeps the guessing budgets for all of them (on PostgreSQL the database keeps them).
@@ -279,7 +342,11 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
       if (fechando) {
         // The workers waited for their writes' answers before they closed: nothing is left queued.
         if (Object.keys(cluster.workers ?? {}).length === 0) {
-          void (escritas?.fechar() ?? Promise.resolve()).finally(() => process.exit(codigoFinal));
+          const fim = setTimeout(() => process.exit(1), LIMITE_ULTIMAS_LINHAS_MS);
+          void (escritas?.fechar() ?? Promise.resolve()).finally(() => {
+            clearTimeout(fim);
+            process.exit(codigoFinal);
+          });
         }
       } else if (!iniciado) {
         // A worker that cannot start (port taken, database unreachable) stops the whole start.
@@ -291,15 +358,25 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
     });
   });
   for (let i = 0; i < config.trabalhadores; i++) iniciarUm();
+  const trabalhadores = () => Object.values(cluster.workers ?? {}).filter((t) => t !== undefined);
   const encerrar = () => {
-    if (fechando) process.exit(1);
+    if (fechando) {
+      for (const t of trabalhadores()) t.process.kill('SIGKILL');
+      process.exit(1);
+    }
     fechando = true;
-    for (const t of Object.values(cluster.workers ?? {})) t?.process.kill('SIGTERM');
+    for (const t of trabalhadores()) t.process.kill('SIGTERM');
+    // A worker that cannot close in its time (a stuck disk, a stopped log reader) is killed.
+    setTimeout(() => {
+      for (const t of trabalhadores()) t.process.kill('SIGKILL');
+    }, LIMITE_TRABALHADORES_MS).unref();
   };
   process.on('SIGINT', encerrar);
   process.on('SIGTERM', encerrar);
   try {
     await prontos;
+    for (const aviso of avisos) registro.warn(aviso);
+    registro.info(linhaDeInicio(config));
   } catch (erro) {
     for (const t of Object.values(cluster.workers ?? {})) t?.process.kill('SIGKILL');
     throw erro;

@@ -12,6 +12,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'selfsigned';
+import { criarPastaPrivada } from './comum/arquivos';
 import { LIMITE_PEDIDO_MS, regrasDoServidor } from './http/app';
 import { nomesDaMaquina, normal } from './http/nomes';
 import { handshakesPorVez, VezPorEndereco } from './http/vez';
@@ -133,7 +134,7 @@ async function doProprio(opcoes: OpcoesTls): Promise<Tls> {
   const agora = opcoes.agora?.() ?? new Date();
   const nomes = opcoes.nomes ?? nomesDaMaquina();
   const pasta = pastaTls(opcoes.db);
-  fs.mkdirSync(pasta, { recursive: true, mode: 0o700 });
+  criarPastaPrivada(pasta);
 
   const guardada = lerPar(pasta, 'autoridade');
   const novaAutoridade = guardada === undefined || !guardada.x509.ca || !valido(guardada.x509, agora);

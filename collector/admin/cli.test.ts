@@ -15,7 +15,11 @@ afterEach(() => fs.rmSync(pasta, { recursive: true, force: true }));
 
 async function rodarEm(db: string, ...args: string[]): Promise<string> {
   let saida = '';
-  await executar([...args, '--db', db], {}, { write: (t: string) => (saida += t) });
+  const escrever = (t: string, pronto?: (erro?: Error | null) => void) => {
+    saida += t;
+    pronto?.();
+  };
+  await executar([...args, '--db', db], {}, { write: escrever });
   return saida;
 }
 
@@ -152,6 +156,56 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
     expect(periodo).toContain(';0001;000;Feijão;0;11/05/2024 10:00:00\r\n');
   });
 
+  it('archives the counts before a day: the file holds exactly what left the database', async () => {
+    await rodar('seed');
+    await rodar('criar-conta', 'Outra', '--token', '777');
+    const repo = await abrirRepositorio(db);
+    const contar = (dia: string, desc: string, conta = DEMO_TOKEN) =>
+      repo.registrar({
+        conta,
+        codbarras: '7891234567895',
+        deposito: '0001',
+        empresa: '000',
+        qtde: 2n,
+        desc_produto: desc,
+        dtcadastro: `${dia.split('-').reverse().join('/')} 10:00:00`,
+        dia,
+      });
+    await contar('2024-05-09', 'Mais antiga');
+    await contar('2024-05-10', 'Antiga');
+    await contar('2024-05-11', 'Do dia');
+    await contar('2024-05-09', 'De outra conta', 777n);
+    await repo.fechar();
+
+    const arquivo = path.join(pasta, 'ate-10-05.csv');
+    expect(await rodar('arquivar', String(DEMO_TOKEN), '--antes', '11/05/2024', '--saida', arquivo)).toBe(
+      `2 contagens de antes de 11/05/2024 gravadas em ${arquivo} e removidas do banco.\n`,
+    );
+    const linhas = fs.readFileSync(arquivo, 'utf8').split('\r\n');
+    expect(linhas[0]).toBe('id;codbarras;deposito;empresa;desc_produto;qtde;dtcadastro');
+    expect(linhas.slice(1).map((l) => l.split(';')[4])).toEqual(['Antiga', 'Mais antiga', undefined]);
+    expect(fs.statSync(arquivo).mode & 0o777).toBe(0o600);
+    const resto = await rodar('exportar', String(DEMO_TOKEN));
+    expect([resto.includes('Do dia'), resto.includes('Antiga')]).toEqual([true, false]);
+    expect(await rodar('exportar', '777')).toContain('De outra conta');
+
+    // An archive never replaces another; a file that cannot be written removes nothing.
+    await expect(
+      rodar('arquivar', String(DEMO_TOKEN), '--antes', '12/05/2024', '--saida', arquivo),
+    ).rejects.toThrow('já existe');
+    const semPasta = path.join(pasta, 'nao', 'ha.csv');
+    await expect(
+      rodar('arquivar', String(DEMO_TOKEN), '--antes', '12/05/2024', '--saida', semPasta),
+    ).rejects.toThrow('ENOENT');
+    await expect(rodar('arquivar', String(DEMO_TOKEN))).rejects.toThrow('--antes');
+    expect(await rodar('exportar', String(DEMO_TOKEN))).toContain('Do dia');
+
+    // To standard output: the CSV alone, and the counts gone.
+    const saida = await rodar('arquivar', String(DEMO_TOKEN), '--antes', '12/05/2024');
+    expect(saida.split('\r\n').map((l) => l.split(';')[4])).toEqual(['desc_produto', 'Do dia', undefined]);
+    expect((await rodar('exportar', String(DEMO_TOKEN))).split('\r\n')).toHaveLength(2);
+  });
+
   it('gives an account a new random token; the old one stops working at once, even for a running service', async () => {
     await rodar('seed');
     const app = await buildApp({ db });
@@ -196,5 +250,59 @@ describe('backup', () => {
     );
     await expect(erro).rejects.not.toThrow('segredo');
     expect(fs.existsSync(path.join(pasta, 'x.dump'))).toBe(false);
+  });
+});
+
+it.each([
+  { name: 'listing accounts', args: ['contas'] },
+  { name: 'importing', args: ['importar', '5', 'p.csv'] },
+  { name: 'exporting', args: ['exportar', '5'] },
+  { name: 'archiving', args: ['arquivar', '5', '--antes', '01/01/2024'] },
+  { name: 'a backup', args: ['backup', 'copia.db'] },
+  { name: 'a new token', args: ['trocar-token', '5'] },
+])('refuses $name on a database that does not exist, and creates none', async ({ args }) => {
+  const db = path.join(pasta, 'digitado-errado.db');
+  await expect(rodarEm(db, ...args)).rejects.toThrow(`O banco ${db} não existe`);
+  expect(fs.readdirSync(pasta)).toEqual([]);
+});
+
+describe('files that hold tokens and counts', () => {
+  let mascara: number;
+  beforeEach(() => {
+    mascara = process.umask();
+  });
+  afterEach(() => {
+    process.umask(mascara);
+  });
+
+  it.each([
+    { name: 'umask 022', umask: 0o022 },
+    { name: 'umask 002', umask: 0o002 },
+    { name: 'umask 000', umask: 0o000 },
+  ])('are their owner’s only, folders too, with $name', async ({ umask }) => {
+    process.umask(umask);
+    const db = path.join(pasta, 'novo', 'dados', 'coletor.db');
+    await rodarEm(db, 'seed');
+    const modo = (f: string) => (fs.statSync(f).mode & 0o777).toString(8);
+    // While the database is open it has its -wal and -shm beside it.
+    const app = await buildApp({ db });
+    try {
+      await app.inject({ method: 'POST', url: `/posDeleteHistorico?token=${DEMO_TOKEN}` });
+      expect([db, `${db}-wal`, `${db}-shm`].map(modo)).toEqual(['600', '600', '600']);
+      expect([path.dirname(db), path.dirname(path.dirname(db))].map(modo)).toEqual(['700', '700']);
+
+      const copia = path.join(pasta, 'copia.db');
+      await rodarEm(db, 'backup', copia);
+      const exportacao = path.join(pasta, 'contagens.csv');
+      // An export over a file that others could read leaves it readable by its owner only.
+      fs.writeFileSync(exportacao, 'antigo', { mode: 0o644 });
+      fs.chmodSync(exportacao, 0o644);
+      await rodarEm(db, 'exportar', String(DEMO_TOKEN), '--saida', exportacao);
+      const arquivo = path.join(pasta, 'arquivo.csv');
+      await rodarEm(db, 'arquivar', String(DEMO_TOKEN), '--antes', '01/01/2024', '--saida', arquivo);
+      expect([copia, exportacao, arquivo].map(modo)).toEqual(['600', '600', '600']);
+    } finally {
+      await app.close();
+    }
   });
 });

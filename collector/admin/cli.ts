@@ -1,9 +1,10 @@
-// The administrator's command (npm run collector:admin): accounts, products, exports, backups.
+// The administrator's command (npm run collector:admin): accounts, products, exports, archives, backups.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { abrirRepositorio, bancoParaExibir, ePostgres } from '../armazenamento/abrirRepositorio';
 import type { Repositorio } from '../armazenamento/repositorio';
 import { RepositorioSqlite } from '../armazenamento/repositorioSqlite';
+import { gravarArquivoPrivado } from '../comum/arquivos';
 import { lerLimite } from '../comum/datas';
 import { sortearToken as novoToken } from '../comum/ids';
 import { lerInteiro64 } from '../comum/inteiro64';
@@ -18,16 +19,39 @@ const USO = `Uso: tsx collector/admin/cli.ts <comando> [--db arquivo-ou-endereç
   importar <token> <arquivo.csv>             importa os produtos da conta (codbarras;descricao;saldo)
   exportar <token> [--inicio dd/mm/aaaa] [--fim dd/mm/aaaa] [--deposito D] [--saida arquivo.csv]
                                              as contagens da conta em CSV (sem --saida: na saída padrão)
+  arquivar <token> --antes dd/mm/aaaa [--saida arquivo.csv]
+                                             tira do banco as contagens da conta de antes desse dia,
+                                             gravando-as em CSV (sem --saida: na saída padrão)
   backup <arquivo>                           cópia consistente do banco SQLite, com o serviço rodando
   trocar-token <token>                       sorteia um token novo para a conta; o antigo deixa de valer
   seed                                       cria a conta de demonstração (token ${DEMO_TOKEN}) com produtos
 
 O banco é --db, ou COLLECTOR_DB, ou ${DB_PADRAO}: um arquivo SQLite ou um endereço postgres://.`;
 
-const COMANDOS = ['criar-conta', 'contas', 'importar', 'exportar', 'backup', 'trocar-token', 'seed'];
+const COMANDOS = [
+  'criar-conta',
+  'contas',
+  'importar',
+  'exportar',
+  'arquivar',
+  'backup',
+  'trocar-token',
+  'seed',
+];
+/** The commands that may start a database of their own; the others refuse one that does not exist. */
+const CRIAM_O_BANCO = ['criar-conta', 'seed'];
 
-/** Where the command writes: its messages, or the CSV itself when exported to standard output. */
-export type Saida = { write(texto: string): unknown };
+/**
+ * Where the command writes: its messages, or the CSV itself when exported to standard output.
+ * `pronto` is told when the text is written (or could not be).
+ */
+export type Saida = { write(texto: string, pronto?: (erro?: Error | null) => void): unknown };
+
+function escreverTudo(saida: Saida, texto: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    saida.write(texto, (erro) => (erro ? reject(erro) : resolve()));
+  });
+}
 
 function lerToken(texto: string | undefined): bigint {
   const token = texto === undefined ? undefined : lerInteiro64(texto);
@@ -69,12 +93,19 @@ export async function executar(argv: string[], env: NodeJS.ProcessEnv, saida: Sa
       fim: { type: 'string' },
       deposito: { type: 'string' },
       saida: { type: 'string' },
+      antes: { type: 'string' },
     },
   });
   const [comando, ...args] = positionals;
   if (comando === undefined || !COMANDOS.includes(comando)) throw new Error(USO);
   const escrever = (linha: string) => saida.write(`${linha}\n`);
   const db = values.db ?? env.COLLECTOR_DB ?? DB_PADRAO;
+  // A mistyped path (or no --db at all) would otherwise be an empty new database, silently.
+  if (!CRIAM_O_BANCO.includes(comando) && !ePostgres(db) && db !== ':memory:' && !fs.existsSync(db)) {
+    throw new Error(
+      `O banco ${db} não existe. Informe --db (ou COLLECTOR_DB); criar-conta e seed criam um banco novo.`,
+    );
+  }
 
   if (comando === 'backup') {
     const destino = args[0];
@@ -124,8 +155,25 @@ export async function executar(argv: string[], env: NodeJS.ProcessEnv, saida: Sa
       const csv = escreverCsv(linhas);
       if (values.saida === undefined) saida.write(csv);
       else {
-        fs.writeFileSync(values.saida, csv);
+        gravarArquivoPrivado(values.saida, csv);
         escrever(`${linhas.length} contagens exportadas para ${values.saida}.`);
+      }
+    } else if (comando === 'arquivar') {
+      const token = await exigirConta(repo, args[0]);
+      const antes = lerData(values.antes, 'antes');
+      if (antes === null)
+        throw new Error('Informe --antes dd/mm/aaaa: saem do banco as contagens de antes desse dia.');
+      const destino = values.saida;
+      // An archive never replaces another: the counts in that file are no longer in the database.
+      if (destino !== undefined && fs.existsSync(destino)) throw new Error(`${destino} já existe.`);
+      const n = await repo.arquivar(token, antes, async (linhas) => {
+        const csv = escreverCsv(linhas);
+        // Written (and synced, for a file) before the counts are removed.
+        if (destino === undefined) await escreverTudo(saida, csv);
+        else gravarArquivoPrivado(destino, csv, { novo: true });
+      });
+      if (destino !== undefined) {
+        escrever(`${n} contagens de antes de ${values.antes} gravadas em ${destino} e removidas do banco.`);
       }
     } else if (comando === 'trocar-token') {
       const antigo = await exigirConta(repo, args[0]);

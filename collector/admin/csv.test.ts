@@ -1,4 +1,4 @@
-import { lerProdutosCsv } from './csv';
+import { escreverCsv, lerProdutosCsv } from './csv';
 
 const ler = (texto: string | Uint8Array) =>
   lerProdutosCsv(typeof texto === 'string' ? Buffer.from(texto) : texto);
@@ -62,4 +62,36 @@ it.each([
   },
 ])('refuses the whole file for $name', ({ texto, erro }) => {
   expect(ler(texto)).toEqual({ erro });
+});
+
+describe('export cells a spreadsheet would run', () => {
+  const linha = (texto: string, qtde = 1n) =>
+    escreverCsv([
+      {
+        id: 4611686018427387905n,
+        codbarras: texto,
+        deposito: '0001',
+        empresa: '000',
+        desc_produto: texto,
+        qtde,
+        dtcadastro: '10/05/2024 10:00:00',
+      },
+    ]).split('\r\n')[1];
+
+  it.each([
+    { name: 'a formula', texto: '=HYPERLINK("http://x")', campo: `"'=HYPERLINK(""http://x"")"` },
+    { name: 'an @ function', texto: '@SUM(A1:A9)', campo: "'@SUM(A1:A9)" },
+    { name: 'a plus sign', texto: '+5511999990000', campo: "'+5511999990000" },
+    { name: 'a minus sign, even a number-like text', texto: '-2+3', campo: "'-2+3" },
+    { name: 'a tab', texto: '\tcmd', campo: "'\tcmd" },
+    { name: 'a carriage return', texto: '\r=1', campo: `"'\r=1"` },
+    { name: 'a sign later in the text (left alone)', texto: 'a=b+c', campo: 'a=b+c' },
+    { name: 'plain text (left alone)', texto: 'Feijão 1 kg', campo: 'Feijão 1 kg' },
+  ])('writes $name as text', ({ texto, campo }) => {
+    expect(linha(texto)).toBe(`4611686018427387905;${campo};0001;000;${campo};1;10/05/2024 10:00:00`);
+  });
+
+  it('keeps negative quantities numbers', () => {
+    expect(linha('x', -3n)).toBe('4611686018427387905;x;0001;000;x;-3;10/05/2024 10:00:00');
+  });
 });

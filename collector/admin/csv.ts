@@ -100,6 +100,17 @@ const CABECALHO_EXPORTACAO = [
   'dtcadastro',
 ] as const;
 
+/** Cells a spreadsheet would take for a formula (or, with a tab or carriage return first, mangle). */
+const COMECO_DE_FORMULA = /^[=+\-@\t\r]/;
+
+/**
+ * A text cell as a spreadsheet shows it, never run: one that begins like a formula gets a leading
+ * "'", which spreadsheets read as "this is text" and do not show.
+ */
+function textoSeguro(texto: string): string {
+  return COMECO_DE_FORMULA.test(texto) ? `'${texto}` : texto;
+}
+
 /** A field as the reader above takes it back: in double quotes ("" inside) when it holds ; " or a line break, or starts or ends with a blank. */
 function campoCsv(texto: string): string {
   return /[;"\r\n]|^\s|\s$/.test(texto) ? `"${texto.replaceAll('"', '""')}"` : texto;
@@ -107,12 +118,17 @@ function campoCsv(texto: string): string {
 
 /**
  * Counts as CSV in the product file's conventions: UTF-8, ";" between fields, a header line,
- * CRLF line ends; ids and quantities as exact decimal integers.
+ * CRLF line ends; ids and quantities as exact decimal integers (a negative quantity stays a
+ * number), every text cell safe from a spreadsheet (textoSeguro).
  */
 export function escreverCsv(linhas: readonly LinhaContagem[]): string {
   let texto = `${CABECALHO_EXPORTACAO.join(';')}\r\n`;
   for (const l of linhas) {
-    texto += `${CABECALHO_EXPORTACAO.map((c) => campoCsv(String(l[c]))).join(';')}\r\n`;
+    const campos = CABECALHO_EXPORTACAO.map((c) => {
+      const valor = l[c];
+      return campoCsv(typeof valor === 'bigint' ? valor.toString() : textoSeguro(valor));
+    });
+    texto += `${campos.join(';')}\r\n`;
   }
   return texto;
 }

@@ -20,6 +20,11 @@ export function bancoParaExibir(db: string): string {
   }
 }
 
+/** The files an SQLite database lives in (none for PostgreSQL, whose files are its server's). */
+export function arquivosDoBanco(db: string): string[] {
+  return ePostgres(db) || db === ':memory:' ? [] : [db, `${db}-wal`, `${db}-shm`];
+}
+
 /** Opens the store the setting names and brings its schema up to date. */
 export async function abrirRepositorio(db: string): Promise<Repositorio> {
   return ePostgres(db) ? RepositorioPostgres.abrir(db) : new RepositorioSqlite(db);

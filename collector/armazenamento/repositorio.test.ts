@@ -36,6 +36,34 @@ describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
   });
   afterEach(() => repo.fechar());
 
+  it('archives exactly what it removes: a quantity change meanwhile waits, then finds no count', async () => {
+    const antiga = await registrada(repo, contagem({ dia: '2024-05-09' }));
+    const atual = await registrada(repo, contagem({ dia: '2024-05-11' }));
+    let entregues: bigint[] = [];
+    let soma: Promise<unknown> | undefined;
+    const removidas = await repo.arquivar(1n, '2024-05-10', async (linhas) => {
+      entregues = linhas.map((l) => l.qtde);
+      // A phone adds to the archived count while the archive is being written.
+      soma = repo.somarQuantidade(antiga, 7n);
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect([removidas, entregues]).toEqual([1, [5n]]);
+    expect(await soma).toBe('inexistente');
+    expect((await repo.historico(1n)).map((l) => l.id)).toEqual([atual]);
+  });
+
+  it('archives nothing when the archive cannot be kept', async () => {
+    await registrada(repo, contagem({ dia: '2024-05-09' }));
+    await expect(
+      repo.arquivar(1n, '2024-05-10', async () => {
+        throw new Error('disco cheio');
+      }),
+    ).rejects.toThrow('disco cheio');
+    expect(await repo.historico(1n)).toHaveLength(1);
+    // And the store takes writes again.
+    expect(await repo.registrar(contagem())).toBeDefined();
+  });
+
   it('writes the history as JSON exactly as the rows would be written, whatever the texts and quantities', async () => {
     // No NUL: the service refuses it at the door, and PostgreSQL's text cannot hold it.
     const texto = fc.string({

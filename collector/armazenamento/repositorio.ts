@@ -74,6 +74,18 @@ export interface Repositorio {
   somarQuantidade(id: bigint, qtde: bigint): Promise<Soma>;
   excluir(conta: bigint, id: bigint): Promise<boolean>;
   excluirDoDia(conta: bigint, dia: string): Promise<number>;
+  /**
+   * Moves the account's counts of the days before `antes` ("yyyy-mm-dd") out of the database, in
+   * one transaction: `guardar` is given them (newest first) and, once it resolves, they are
+   * removed, exactly those; when it fails nothing is removed. Resolves with how many were moved.
+   */
+  arquivar(
+    conta: bigint,
+    antes: string,
+    guardar: (linhas: LinhaContagem[]) => Promise<void>,
+  ): Promise<number>;
+  /** Whether the store answers a query now (for health checks). */
+  responde(): Promise<boolean>;
 
   /** Newest first. */
   historico(conta: bigint): Promise<LinhaContagem[]>;

@@ -52,6 +52,12 @@ const SQL = {
   somar: q('somar', 'UPDATE contagens SET qtde = qtde + $2 WHERE id = $1 RETURNING qtde'),
   excluir: q('excluir', 'DELETE FROM contagens WHERE id = $1 AND conta = $2'),
   excluirDia: q('excluirDia', 'DELETE FROM contagens WHERE conta = $1 AND dia = $2'),
+  // The rows removed, exactly, in the order the phones list them.
+  arquivar: q(
+    'arquivar',
+    `WITH removidas AS (DELETE FROM contagens WHERE conta = $1 AND dia < $2 RETURNING ${COLUNAS}, dia, seq)
+     SELECT ${COLUNAS} FROM removidas ${ORDEM}`,
+  ),
   historico: q('historico', `SELECT ${COLUNAS} FROM contagens WHERE conta = $1 ${ORDEM}`),
   historicoJson: q('historicoJson', COMO_JSON(`FROM contagens WHERE conta = $1 ${ORDEM}`)),
   periodo: q('periodo', `SELECT ${COLUNAS} ${PERIODO}`),
@@ -230,6 +236,29 @@ export class RepositorioPostgres implements Repositorio {
 
   async excluirDoDia(conta: bigint, dia: string): Promise<number> {
     return (await this.pool.query({ ...SQL.excluirDia, values: [conta, dia] })).rowCount ?? 0;
+  }
+
+  arquivar(
+    conta: bigint,
+    antes: string,
+    guardar: (linhas: LinhaContagem[]) => Promise<void>,
+  ): Promise<number> {
+    // The removed rows stay locked until the commit: a quantity change for one of them waits,
+    // then finds no count, instead of adding to a count that is on its way out.
+    return this.emTransacao(async (c) => {
+      const { rows } = await c.query<LinhaContagem>({ ...SQL.arquivar, values: [conta, antes] });
+      await guardar(rows);
+      return rows.length;
+    });
+  }
+
+  async responde(): Promise<boolean> {
+    try {
+      await this.pool.query('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   historico(conta: bigint): Promise<LinhaContagem[]> {

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { criarArquivoPrivado, criarPastaPrivada } from '../comum/arquivos';
 import {
   ajustarConexao,
   type FilaDeEscritas,
@@ -45,14 +46,21 @@ export class RepositorioSqlite implements Repositorio {
   private readonly sql;
   private readonly escritas: FilaDeEscritas;
 
-  constructor(arquivo: string) {
-    if (arquivo !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(arquivo)), { recursive: true });
+  /** The file's device and inode as opened (none in memory). */
+  private readonly identidade: { dev: number; ino: number } | undefined;
+
+  constructor(private readonly arquivo: string) {
+    if (arquivo !== ':memory:') {
+      criarPastaPrivada(path.dirname(path.resolve(arquivo)));
+      criarArquivoPrivado(arquivo);
+    }
     this.db = new Database(arquivo);
     ajustarConexao(this.db);
     // The lookups' connection: the products a company's phones ask for stay in memory (SQLite's
     // default is 2 MB, a few thousand products).
     this.db.pragma('cache_size = -32768');
     this.migrar();
+    this.identidade = arquivo === ':memory:' ? undefined : fs.statSync(arquivo);
     this.escritas =
       arquivo === ':memory:'
         ? new FilaNaThread(this.db)
@@ -87,6 +95,9 @@ export class RepositorioSqlite implements Repositorio {
       ),
       historico: preparar(`SELECT ${COLUNAS} FROM contagens WHERE conta = ? ${ORDEM}`),
       historicoJson: this.db.prepare(`SELECT ${OBJETO_JSON} FROM contagens WHERE conta = ? ${ORDEM}`).pluck(),
+      antigas: preparar(`SELECT ${COLUNAS} FROM contagens WHERE conta = ? AND dia < ? ${ORDEM}`),
+      apagarAntigas: preparar('DELETE FROM contagens WHERE conta = ? AND dia < ?'),
+      responde: this.db.prepare('SELECT max(versao) FROM migracoes').pluck(),
       periodo: preparar(`SELECT ${COLUNAS} ${PERIODO}`),
       periodoJson: this.db.prepare(`SELECT ${OBJETO_JSON} ${PERIODO}`).pluck(),
     };
@@ -133,8 +144,19 @@ export class RepositorioSqlite implements Repositorio {
 
   /** SQLite's online backup: a consistent copy while the service keeps writing. Refuses to overwrite. */
   async backup(destino: string): Promise<void> {
-    if (fs.existsSync(destino)) throw new Error(`${destino} já existe.`);
-    await this.db.backup(destino);
+    // Made here, 0600, before SQLite writes into it: the copy holds every token.
+    try {
+      criarArquivoPrivado(destino, { exclusivo: true });
+    } catch (erro) {
+      if ((erro as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`${destino} já existe.`);
+      throw erro;
+    }
+    try {
+      await this.db.backup(destino);
+    } catch (erro) {
+      fs.rmSync(destino, { force: true });
+      throw erro;
+    }
   }
 
   async conta(token: bigint): Promise<Conta | undefined> {
@@ -198,6 +220,40 @@ export class RepositorioSqlite implements Repositorio {
 
   excluirDoDia(conta: bigint, dia: string): Promise<number> {
     return this.escritas.escrever({ tipo: 'excluirDia', conta, dia });
+  }
+
+  async arquivar(
+    conta: bigint,
+    antes: string,
+    guardar: (linhas: LinhaContagem[]) => Promise<void>,
+  ): Promise<number> {
+    // IMMEDIATE: the write lock before the read, so no quantity change or delete lands between
+    // what is handed over and what is removed. The service's writes wait for it (up to 5 s).
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      await guardar(this.sql.antigas.all(conta, antes) as LinhaContagem[]);
+      const removidas = this.sql.apagarAntigas.run(conta, antes).changes;
+      this.db.exec('COMMIT');
+      return removidas;
+    } catch (erro) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw erro;
+    }
+  }
+
+  async responde(): Promise<boolean> {
+    try {
+      this.sql.responde.get();
+      // A file moved or deleted under the service keeps answering from the old inode, and every
+      // count written after that is lost at the next start: not a store that answers.
+      const agora = fs.statSync(this.arquivo);
+      return (
+        this.identidade === undefined ||
+        (agora.ino === this.identidade.ino && agora.dev === this.identidade.dev)
+      );
+    } catch {
+      return false;
+    }
   }
 
   async historico(conta: bigint): Promise<LinhaContagem[]> {

@@ -16,6 +16,7 @@ import rotasConta from './rotas/conta';
 import rotasContagens from './rotas/contagens';
 import rotasHistorico from './rotas/historico';
 import rotasProduto from './rotas/produto';
+import rotasSaude from './rotas/saude';
 
 export { urlSemToken } from './registro';
 
@@ -123,6 +124,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     await api.register(rotasContagens, { agora: opts.agora ?? (() => new Date()) });
     await api.register(rotasHistorico);
   });
+  await app.register(rotasSaude);
   if (pastaWeb !== undefined) await app.register(estatico, { raiz: pastaWeb });
   return app;
 }

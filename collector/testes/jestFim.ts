@@ -1,4 +1,6 @@
 export default async function fim(): Promise<void> {
+  globalThis.portaDosTestes?.close();
+  globalThis.portaDosTestes = undefined;
   const pg = globalThis.postgresDosTestes;
   globalThis.postgresDosTestes = undefined;
   if (!pg) return;
