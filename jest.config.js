@@ -11,10 +11,26 @@ if (comFastCheck === paraCompilar) throw new Error('jest-expo changed its transf
 // content-disposition (@fastify/static) and fast-check.
 const SO_MODULOS_ES = '/node_modules/(?!(cookie|content-disposition|fast-check)/)';
 
+// What every browser project shares.
+const navegador = {
+  testEnvironment: 'node',
+  // Types and modules only: functions handed to the page (page.evaluate) reach the browser as
+  // written, without helpers (destructuring, spread, async) that exist only in Node.
+  transform: {
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
+    ],
+  },
+  transformIgnorePatterns: [SO_MODULOS_ES],
+  setupFilesAfterEnv: ['<rootDir>/e2e/tempo.ts'],
+};
+
 /** @type {import('jest').Config} */
 module.exports = {
-  // Screen tests share the machine with the load and property tests; a slow start is not a fault.
-  testTimeout: 20_000,
+  // Screen tests share the machine with the load and property tests, and with whatever else keeps
+  // its cores busy: a slow start (a file's first render loads the whole screen) is not a fault.
+  testTimeout: 60_000,
   // One throwaway PostgreSQL cluster for the run: the collector's tests cover both stores.
   globalSetup: '<rootDir>/collector/testes/jestInicio.ts',
   globalTeardown: '<rootDir>/collector/testes/jestFim.ts',
@@ -24,6 +40,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.fastcheck.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.telas.ts'],
       transformIgnorePatterns: [comFastCheck, ...ignoradosDoPreset],
     },
     {
@@ -44,18 +61,12 @@ module.exports = {
     {
       // Chromium against the web build (dist/) and the stand-in; see e2e/harness.ts.
       displayName: 'e2e',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      // Types and modules only: functions handed to page.evaluate reach Chromium as written,
-      // without helpers (destructuring, spread, async) that exist only in Node.
-      transform: {
-        '\\.[jt]sx?$': [
-          'babel-jest',
-          { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
-        ],
-      },
-      transformIgnorePatterns: [SO_MODULOS_ES],
-      setupFilesAfterEnv: ['<rootDir>/e2e/tempo.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/motores/'],
+      ...navegador,
     },
+    // The main roads in Firefox and in WebKit; see e2e/motores/.
+    { displayName: 'firefox', testMatch: ['<rootDir>/e2e/motores/firefox.test.ts'], ...navegador },
+    { displayName: 'webkit', testMatch: ['<rootDir>/e2e/motores/webkit.test.ts'], ...navegador },
   ],
 };

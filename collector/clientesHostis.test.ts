@@ -181,7 +181,7 @@ describe.each(LOJAS)('$nome', (loja) => {
       } finally {
         await s.app.close();
       }
-    }, 120_000);
+    }, 360_000);
 
     // An SQLite file from before random ids; PostgreSQL databases never had sequential ids.
     (loja.nome === 'SQLite' ? it : it.skip)(
@@ -258,7 +258,7 @@ describe.each(LOJAS)('$nome', (loja) => {
             recusadas: recusadas.length + 1,
           },
         });
-    }, 60_000);
+    }, 180_000);
 
     it("a burst of guesses at the day's delete is held to the limit as a whole", async () => {
       await s.registrar();
@@ -272,7 +272,7 @@ describe.each(LOJAS)('$nome', (loja) => {
       const certo = await pedir(s.porta, 'POST', `/posDeleteHistorico?token=${T}`, { de: '127.0.0.3' });
       expect(certo.status).toBe(429);
       expect((await pedir(s.porta, 'POST', `/getInventario?token=${T}`)).corpo).toContain('"id":');
-    }, 60_000);
+    }, 180_000);
 
     it('unknown ids in quantity changes are limited the same way; right checks cost nothing', async () => {
       const id = await s.registrar(5);
@@ -302,7 +302,7 @@ describe.each(LOJAS)('$nome', (loja) => {
       expect((await pedir(s.porta, 'POST', '/posEditInventario', { corpo: conhecido })).status).toBe(200);
       // The token limit is a count of its own: this address still has all its token checks.
       expect((await pedir(s.porta, 'GET', '/getValidar?token=1', { de: '127.0.0.4' })).status).toBe(200);
-    }, 60_000);
+    }, 180_000);
   });
 
   describe('bounded time', () => {
@@ -344,7 +344,7 @@ describe.each(LOJAS)('$nome', (loja) => {
         expect(texto).toMatch(/^HTTP\/1\.1 408 /);
         expect(await s.quantidades()).toBe(antes);
       },
-      30_000,
+      90_000,
     );
   });
 
@@ -567,7 +567,7 @@ describe('bounded memory', () => {
       console.log({
         memoria: { inicialMb: inicial, picoMb: pico, piorSondaMs: pior, sondas: tempos.length, lentas },
       });
-  }, 180_000);
+  }, 540_000);
 });
 
 describe('short tokens beyond this machine', () => {
@@ -608,5 +608,5 @@ describe('short tokens beyond this machine', () => {
     await semearArquivo(db);
     expect(await saidaAoIniciar('0.0.0.0', db, true)).toContain('tem um token curto');
     expect(await saidaAoIniciar('127.0.0.1', db, false)).not.toContain('token curto');
-  }, 60_000);
+  }, 180_000);
 });

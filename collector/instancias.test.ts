@@ -142,4 +142,4 @@ async function executar({ banco, iniciar }: (typeof CASOS)[number]) {
   }
 }
 
-it.each(CASOS)('$name: no count lost, doubled or summed wrong', executar, 150_000);
+it.each(CASOS)('$name: no count lost, doubled or summed wrong', executar, 450_000);

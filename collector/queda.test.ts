@@ -177,5 +177,5 @@ it.each(LOJAS)(
     expect(await servico.parar()).toBe(0);
     expect(verificarIntegridade(db)).toBe('ok');
   },
-  120_000,
+  360_000,
 );

@@ -100,8 +100,11 @@ it.each(['0', '-2', '1.5', 'muitos', '1000'])('refuses %p workers', (n) => {
 it('boots on loopback, answers over HTTP and HTTPS, and closes the database on SIGTERM', async () => {
   const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'servidor-'));
   const db = path.join(pasta, 'novo', 'coletor.db');
-  const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const filho = spawn(tsx, [
+  // Node with tsx's loader rather than the tsx launcher, which relays the signal: on a busy machine
+  // the launcher could take it before it knew the service listens for it, and end with 143.
+  const filho = spawn(process.execPath, [
+    '--import',
+    'tsx',
     path.join(__dirname, 'server.ts'),
     '--port',
     '0',
@@ -152,7 +155,7 @@ it('boots on loopback, answers over HTTP and HTTPS, and closes the database on S
     filho.kill('SIGKILL');
     fs.rmSync(pasta, { recursive: true, force: true });
   }
-}, 20_000);
+}, 60_000);
 
 it('writes a lone request its log line promptly, and the last lines before it stops', async () => {
   const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'servidor-log-'));
@@ -172,7 +175,7 @@ it('writes a lone request its log line promptly, and the last lines before it st
     await servico.matar();
     fs.rmSync(pasta, { recursive: true, force: true });
   }
-}, 30_000);
+}, 90_000);
 
 describe('start lines', () => {
   async function esperarLinha(servico: ServicoFilho, padrao: RegExp): Promise<string> {

@@ -145,6 +145,8 @@ describe('the browser’s back action', () => {
     await h.registrarContagem();
     const { page } = await h.abrirApp({ vinculo: VINCULO });
     await itemDaBarra(page, 'Histórico').click();
+    // After the slide: a click scrolls its target into view, and mid-slide that shifts the pager.
+    expect(await esperarSlotParado(page)).toBe(3);
     await page.getByRole('button', { name: 'Abrir ações' }).click();
     await page.getByRole('button', { name: 'Depósito', exact: true }).click();
     await page.getByRole('dialog', { name: 'Digite o cód. depósito' }).waitFor();

@@ -33,6 +33,8 @@ export const RAIZ = resolve(__dirname, '..');
 export const DIST = join(RAIZ, 'dist');
 export const SAIDA = join(__dirname, '.out');
 export const VIEWPORT = { width: 390, height: 844 };
+/** How long a state may take to come when every core of the machine is busy. */
+export const LIMITE_ESTADO_MS = 45_000;
 
 /** The key the app stores its account binding under. */
 export const CHAVE_VINCULO = CHAVE_CONFIGURACAO;
@@ -55,21 +57,31 @@ function executavel(caminho: string): boolean {
   }
 }
 
-/** CHROMIUM_PATH, else chromium / chromium-browser / google-chrome on PATH. */
-export function acharChromium(): string {
-  const configurado = process.env.CHROMIUM_PATH;
+/** The executable named by the variable `variavel`, else the first of `nomes` found on PATH. */
+export function acharExecutavel(variavel: string, nomes: string[], programa: string, pacote: string): string {
+  const configurado = process.env[variavel];
   if (configurado) {
     if (executavel(configurado)) return configurado;
-    throw new Error(`CHROMIUM_PATH is set to "${configurado}", which is not an executable file.`);
+    throw new Error(`${variavel} is set to "${configurado}", which is not an executable file.`);
   }
-  for (const nome of ['chromium', 'chromium-browser', 'google-chrome']) {
+  for (const nome of nomes) {
     for (const pasta of (process.env.PATH ?? '').split(delimiter)) {
       if (pasta && executavel(join(pasta, nome))) return join(pasta, nome);
     }
   }
   throw new Error(
-    'No Chromium found for the end-to-end tests. Install it (Debian/Ubuntu: `apt-get install -y chromium`) ' +
-      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+    `No ${programa} found for the end-to-end tests. Install it (Debian/Ubuntu: \`apt-get install -y ${pacote}\`) ` +
+      `or set ${variavel} to its executable.`,
+  );
+}
+
+/** CHROMIUM_PATH, else chromium / chromium-browser / google-chrome on PATH. */
+export function acharChromium(): string {
+  return acharExecutavel(
+    'CHROMIUM_PATH',
+    ['chromium', 'chromium-browser', 'google-chrome'],
+    'Chromium',
+    'chromium',
   );
 }
 
@@ -135,40 +147,84 @@ export type Harness = {
   fechar(): Promise<void>;
 };
 
+export type OpcoesColetor = {
+  /** Seed the demo account and its products (default true). */
+  semente?: boolean;
+  /** The folder served at "/" (default dist/). */
+  estaticos?: string;
+};
+
+/** The collector stand-in on a free loopback port with a database of its own, serving the web build. */
+export type Coletor = Pick<Harness, 'url' | 'app' | 'banco' | 'repositorio' | 'registrarContagem'> & {
+  fechar(): Promise<void>;
+};
+
+export async function iniciarColetor(opcoes: OpcoesColetor = {}): Promise<Coletor> {
+  const estaticos = opcoes.estaticos ?? DIST;
+  if (estaticos === DIST) verificarBuildWeb();
+  const pasta = mkdtempSync(join(tmpdir(), 'e2e-coletor-'));
+  const banco = join(pasta, 'coletor.db');
+  let repo: Repositorio | undefined;
+  let app: FastifyInstance | undefined;
+  const fechar = async () => {
+    await app?.close().catch(() => {});
+    await repo?.fechar();
+    rmSync(pasta, { recursive: true, force: true });
+  };
+  try {
+    if (opcoes.semente ?? true) await semearArquivo(banco);
+    const repositorio = () => {
+      repo ??= new RepositorioSqlite(banco);
+      return repo;
+    };
+    app = await buildApp({ db: banco, staticDir: estaticos, logger: false });
+    const endereco = await app.listen({ host: '127.0.0.1', port: 0 });
+    return {
+      url: `${endereco.replace('localhost', '127.0.0.1')}/`,
+      app,
+      banco,
+      repositorio,
+      async registrarContagem({ quando = new Date(), ...c } = {}) {
+        const produto = PRODUTOS_DEMO[0];
+        const id = await repositorio().registrar({
+          conta: DEMO_TOKEN,
+          codbarras: produto.codbarras,
+          deposito: '0001',
+          empresa: DEMO_RAZAOSOCIAL,
+          qtde: 1n,
+          desc_produto: produto.descricao,
+          dtcadastro: formatarDtcadastro(quando),
+          dia: diaIso(quando),
+          ...c,
+        });
+        if (id === undefined) throw new Error(`no account ${c.conta ?? DEMO_TOKEN}`);
+        return id;
+      },
+      fechar,
+    };
+  } catch (e) {
+    await fechar();
+    throw e;
+  }
+}
+
 export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harness> {
   const executablePath = acharChromium();
   verificarBuildWeb();
 
-  const pasta = mkdtempSync(join(tmpdir(), 'e2e-coletor-'));
-  const banco = join(pasta, 'coletor.db');
-  if (opcoes.semente ?? true) await semearArquivo(banco);
-
-  let repo: Repositorio | undefined;
-  const repositorio = () => {
-    repo ??= new RepositorioSqlite(banco);
-    return repo;
-  };
-  const registrada = async (c: NovaContagem) => {
-    const id = await repositorio().registrar(c);
-    if (id === undefined) throw new Error(`no account ${c.conta}`);
-    return id;
-  };
   const contextos: BrowserContext[] = [];
-  let app: FastifyInstance | undefined;
+  let coletor: Coletor | undefined;
   let browser: Browser | undefined;
 
   const fechar = async () => {
     for (const c of contextos.splice(0)) await c.close().catch(() => {});
     await browser?.close().catch(() => {});
-    await app?.close().catch(() => {});
-    await repo?.fechar();
-    rmSync(pasta, { recursive: true, force: true });
+    await coletor?.fechar();
   };
 
   try {
-    app = await buildApp({ db: banco, staticDir: DIST, logger: false });
-    const endereco = await app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `${endereco.replace('localhost', '127.0.0.1')}/`;
+    coletor = await iniciarColetor({ semente: opcoes.semente });
+    const { url } = coletor;
     browser = await chromium.launch({ executablePath, args: [...ARGS_BASE, ...(opcoes.argsExtras ?? [])] });
     const navegador = browser;
 
@@ -186,6 +242,7 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
         baseURL: url,
       });
       contextos.push(context);
+      context.setDefaultTimeout(LIMITE_ESTADO_MS);
       if (vinculo !== undefined) {
         // Once per tab: a reload (the operator "entering again") must find what the app stored since.
         const chave = JSON.stringify(CHAVE_VINCULO);
@@ -209,24 +266,11 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
 
     return {
       url,
-      app,
+      app: coletor.app,
       browser,
-      banco,
-      repositorio,
-      registrarContagem({ quando = new Date(), ...c } = {}) {
-        const produto = PRODUTOS_DEMO[0];
-        return registrada({
-          conta: DEMO_TOKEN,
-          codbarras: produto.codbarras,
-          deposito: '0001',
-          empresa: DEMO_RAZAOSOCIAL,
-          qtde: 1n,
-          desc_produto: produto.descricao,
-          dtcadastro: formatarDtcadastro(quando),
-          dia: diaIso(quando),
-          ...c,
-        });
-      },
+      banco: coletor.banco,
+      repositorio: coletor.repositorio,
+      registrarContagem: coletor.registrarContagem,
       novoContexto,
       async abrirApp(o: OpcoesPagina = {}) {
         const aberta = await novoContexto(o);
@@ -288,18 +332,37 @@ export async function fecharAviso(page: Page, titulo: string, texto: string) {
 
 /**
  * Waits until no slide is running (a single page held, its slot at the screen's left edge) and
- * returns that slot.
+ * returns that slot. A failure tells what the slots held at the last reading.
  */
-export async function esperarSlotParado(page: Page): Promise<number> {
-  const resposta = await page.waitForFunction(() => {
-    const slots = [0, 1, 2, 3].map((n) => document.querySelector(`[data-testid="slot-${n}"]`));
-    const ocupados = slots.filter((el) => el !== null && el.childElementCount > 0);
-    if (ocupados.length !== 1) return false;
-    const el = ocupados[0] as Element;
-    // 1 + the slot: a truthy value ends the wait.
-    return Math.round(el.getBoundingClientRect().left) === 0 ? 1 + slots.indexOf(el) : false;
-  });
-  return ((await resposta.jsonValue()) as number) - 1;
+export async function esperarSlotParado(page: Page, ms = LIMITE_ESTADO_MS): Promise<number> {
+  const fim = Date.now() + ms;
+  for (;;) {
+    const slots = await page.evaluate(() =>
+      [0, 1, 2, 3].map((n) => {
+        const el = document.querySelector(`[data-testid="slot-${n}"]`);
+        return {
+          ocupado: el !== null && el.childElementCount > 0,
+          esquerda: el?.getBoundingClientRect().left ?? null,
+        };
+      }),
+    );
+    const ocupados = slots.filter((s) => s.ocupado);
+    if (ocupados.length === 1 && Math.round(ocupados[0].esquerda ?? -1) === 0)
+      return slots.indexOf(ocupados[0]);
+    if (Date.now() > fim)
+      throw new Error(`no slide ended within ${ms / 1000} s; the slots: ${JSON.stringify(slots)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Waits until the page has drawn `n` more frames: what a scroll or a wheel step changes is laid out
+ * by then, however slow the machine (frames, not time).
+ */
+export async function esperarQuadros(page: Page, n = 3): Promise<void> {
+  await page.evaluate(async (quadros) => {
+    for (let i = 0; i < quadros; i++) await new Promise((pronto) => requestAnimationFrame(pronto));
+  }, n);
 }
 
 /** Waits until an element's top edge rests at `y` (an animation has ended where it should). */
@@ -313,8 +376,12 @@ export async function esperarTopo(page: Page, testId: string, y: number): Promis
   );
 }
 
-/** Polls until `ler` gives `esperado` (10 s at most), then asserts the last reading. */
-export async function esperar<T>(ler: () => T | Promise<T>, esperado: T, ms = 10_000): Promise<void> {
+/** Polls until `ler` gives `esperado` (`LIMITE_ESTADO_MS` at most), then asserts the last reading. */
+export async function esperar<T>(
+  ler: () => T | Promise<T>,
+  esperado: T,
+  ms = LIMITE_ESTADO_MS,
+): Promise<void> {
   const fim = Date.now() + ms;
   let lido = await ler();
   while (!isDeepStrictEqual(lido, esperado) && Date.now() < fim) {

@@ -290,7 +290,7 @@ it('10,000 counts from the stand-in scroll to the end and show the right last ro
   );
   const { page, erros } = await abrirHistorico(token);
   // Newest first: the last row is the first count registered.
-  await produto(page, 'Contagem 10000').waitFor({ timeout: 30_000 });
+  await produto(page, 'Contagem 10000').waitFor();
 
   const altura = await page.evaluate(() => {
     const rolavel = Array.from(document.querySelectorAll<HTMLElement>('div')).find(

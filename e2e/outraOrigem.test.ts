@@ -40,9 +40,9 @@ window.resultados = (async () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'objeto=${edicao}' });
     r.escrita = x.type;
   } catch (e) { r.escrita = 'bloqueada'; }
+  // The refusal is a reply too: the hidden frame loads it.
   await new Promise((ok) => {
     document.getElementById('oculto').addEventListener('load', ok, { once: true });
-    setTimeout(ok, 3000);
     document.getElementById('form').submit();
   });
   return r;
@@ -65,8 +65,8 @@ it('cannot read an account, change a count or delete the day, and shows no frame
   expect(linhas.map((l) => [l.id, l.qtde])).toEqual([[id, 7n]]);
 
   // frame-ancestors 'none': the frame holds Chromium's error page, not the app.
-  await page.waitForTimeout(500);
   const molduras = page.frames().filter((f) => f !== page.mainFrame());
+  await Promise.all(molduras.map((f) => f.waitForLoadState('load')));
   const titulos = await Promise.all(molduras.map((f) => f.evaluate(() => document.title).catch(() => '')));
   expect(titulos).not.toContain('Radaz Ivozuvi Zadura');
   expect(molduras.map((f) => f.url())).not.toContain(h.url);

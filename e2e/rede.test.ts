@@ -107,12 +107,12 @@ describe('replies three seconds late', () => {
     await preencherContagem(page, deposito);
     await campo(page, 'Digite o código de barras').press('Enter');
     await expect(linhaProduto(page).textContent()).resolves.toBe('Carregando...');
-    await page.getByText(ACUCAR.descricao).waitFor({ timeout: 10_000 });
+    await page.getByText(ACUCAR.descricao).waitFor();
 
     await confirmar(page);
     await confirmar(page);
     await confirmar(page);
-    await aviso(page, 'Cadastrado com sucesso. :)').waitFor({ timeout: 15_000 });
+    await aviso(page, 'Cadastrado com sucesso. :)').waitFor();
     expect(await guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 5n })]);
     expect([contar('GET /getValidarCodigo'), contar('POST /posInventario')]).toEqual([1, 1]);
   });
@@ -124,7 +124,7 @@ describe('replies three seconds late', () => {
     await slot(page, 3)
       .getByText(/^Produto: /)
       .first()
-      .waitFor({ timeout: 10_000 });
+      .waitFor();
     expect(await slot(page, 3).getByLabel('Carregando').count()).toBe(0);
   });
 
@@ -134,7 +134,7 @@ describe('replies three seconds late', () => {
     await campo(page, 'Digite o token.').fill(String(DEMO_TOKEN));
     await slot(page, 2).getByRole('button', { name: 'Confirmar' }).click();
     await page.getByText('Aguarde...').waitFor();
-    await aviso(page, 'Tudo certo! Saia do App e entre novamente.').waitFor({ timeout: 10_000 });
+    await aviso(page, 'Tudo certo! Saia do App e entre novamente.').waitFor();
     expect(await page.getByText('Aguarde...').count()).toBe(0);
   });
 });

@@ -191,7 +191,7 @@ describe('counting with the camera', () => {
     await botao(page, 'Scanner').click();
     expect((await wasm).status()).toBe(200);
     expect(pedidos.filter(eScript)).toEqual([]);
-    await esperar(valorDe(campo(page, BARRAS)), ean, 15_000);
+    await esperar(valorDe(campo(page, BARRAS)), ean);
     await esperar(texto(linhaProduto(page)), produto.descricao);
     await esperar(texto(saldo(page)), '5.0');
     await esperar(quantos(page.getByRole('button', { name: 'Fechar scanner' })), 0);

@@ -34,21 +34,27 @@ async function destacados(page: Page): Promise<string[]> {
   return marcados;
 }
 
-/** Samples slot 0's left edge at every frame for a while: the row's travel. */
-function amostrarTrajeto(page: Page, ms: number): Promise<{ t: number; x: number }[]> {
-  return page.evaluate((duracao) => {
+/**
+ * Samples slot 0's left edge at every frame until it has rested at `destino` for a few frames (or
+ * 20 s have passed): the row's travel, however late a busy machine starts it.
+ */
+function amostrarTrajeto(page: Page, destino: number): Promise<{ t: number; x: number }[]> {
+  return page.evaluate((alvo) => {
     const slot0 = document.querySelector('[data-testid="slot-0"]') as HTMLElement;
     const amostras: { t: number; x: number }[] = [];
     const inicio = performance.now();
+    let parado = 0;
     return new Promise((pronto) => {
       const quadro = (agora: number) => {
-        amostras.push({ t: agora - inicio, x: slot0.getBoundingClientRect().left });
-        if (agora - inicio < duracao) requestAnimationFrame(quadro);
+        const x = slot0.getBoundingClientRect().left;
+        amostras.push({ t: agora - inicio, x });
+        parado = Math.abs(x - alvo) < 0.5 ? parado + 1 : 0;
+        if (parado < 5 && agora - inicio < 20_000) requestAnimationFrame(quadro);
         else pronto(amostras);
       };
       requestAnimationFrame(quadro);
     });
-  }, ms);
+  }, destino);
 }
 
 describe('start', () => {
@@ -92,13 +98,11 @@ describe('moving between pages', () => {
   it('"Histórico" from the welcome page slides past the two pages between in about 500 ms', async () => {
     const { page } = await h.abrirApp({ vinculo: VINCULO });
     await esperarSlotParado(page);
-    // Long enough for a slide that starts late on a busy machine: the duration is taken from the
-    // first frame that moved.
-    const trajeto = amostrarTrajeto(page, 2500);
+    const destino = -3 * W;
+    const trajeto = amostrarTrajeto(page, destino);
     await itemDaBarra(page, 'Histórico').click();
     const amostras = await trajeto;
 
-    const destino = -3 * W;
     const movendo = amostras.filter((a) => a.x < -0.5 && a.x > destino + 0.5);
     const partida = amostras.find((a) => a.x < -0.5);
     const chegada = amostras.find((a) => Math.abs(a.x - destino) < 0.5);

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import {
   aviso,
   DEMO_TOKEN,
+  esperarQuadros,
   esperarSlotParado,
   fecharAviso,
   fotografar,
@@ -60,7 +61,6 @@ async function chegar(page: Page, item: string, slot: number) {
         .querySelector(`[data-testid="barra"] [role="tab"][aria-label="${legenda}"]`)
         ?.getAttribute('aria-selected') === 'true',
     item,
-    { timeout: 10_000 },
   );
   expect(await esperarSlotParado(page)).toBe(slot);
 }
@@ -135,7 +135,7 @@ async function rolarAte(page: Page, slot: number, nome: string): Promise<Caixa> 
     const largura = await page.evaluate(() => window.innerWidth);
     await page.mouse.move(largura / 2, topoBarra / 2);
     await page.mouse.wheel(0, 60);
-    await page.waitForTimeout(50);
+    await esperarQuadros(page);
   }
   throw new Error(`"${nome}" never came whole into view`);
 }
@@ -198,20 +198,16 @@ describe.each(TELAS.filter((t) => t.zoom > 1))('$name, the bar', (t) => {
     expect(await esperarSlotParado(page)).toBe(2);
     // By its selector: a notice (the history's, with no account bound) hides the bar from the role tree.
     const emVista = (legenda: string) =>
-      page.waitForFunction(
-        (l) => {
-          const item = document.querySelector(`[data-testid="barra"] [role="tab"][aria-label="${l}"]`);
-          const caixa = item?.getBoundingClientRect();
-          return (
-            item?.getAttribute('aria-selected') === 'true' &&
-            caixa !== undefined &&
-            caixa.left >= -0.5 &&
-            caixa.right <= window.innerWidth + 0.5
-          );
-        },
-        legenda,
-        { timeout: 10_000 },
-      );
+      page.waitForFunction((l) => {
+        const item = document.querySelector(`[data-testid="barra"] [role="tab"][aria-label="${l}"]`);
+        const caixa = item?.getBoundingClientRect();
+        return (
+          item?.getAttribute('aria-selected') === 'true' &&
+          caixa !== undefined &&
+          caixa.left >= -0.5 &&
+          caixa.right <= window.innerWidth + 0.5
+        );
+      }, legenda);
     await emVista('Configurações');
     await irPara(page, 'Histórico', 3);
     await emVista('Histórico');

@@ -23,6 +23,7 @@ import {
   esperarBarra,
   fotografar,
   itemDaBarra,
+  LIMITE_ESTADO_MS,
   PRODUTOS_DEMO,
   textoVinculo,
   VIEWPORT,
@@ -75,6 +76,7 @@ async function abrirNavegador(args: string[] = []): Promise<Browser> {
 /** A phone-sized tab with the demo account already bound. */
 async function abrir(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
+  context.setDefaultTimeout(LIMITE_ESTADO_MS);
   await context.addInitScript(
     `if (localStorage.getItem(${JSON.stringify(CHAVE_VINCULO)}) === null)
        localStorage.setItem(${JSON.stringify(CHAVE_VINCULO)}, ${JSON.stringify(VINCULO)});`,
@@ -141,7 +143,7 @@ describe('a phone opening the collector by its LAN name', () => {
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     await irParaContagem(page);
     await tocar(page, botaoDaPagina(page, 'Scanner'));
-    await esperar(() => campo(page, BARRAS).inputValue(), ACUCAR.codbarras, 15_000);
+    await esperar(() => campo(page, BARRAS).inputValue(), ACUCAR.codbarras);
     await esperar(() => linhaProduto(page).textContent(), ACUCAR.descricao);
     await esperar(() => page.getByRole('button', { name: 'Fechar scanner' }).count(), 0);
     await fotografar(page, 'telefone-https-lido');
@@ -190,6 +192,7 @@ describe('the app installed from the collector', () => {
       hasTouch: true,
       isMobile: true,
     });
+    context.setDefaultTimeout(LIMITE_ESTADO_MS);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(servico.http);
@@ -278,7 +281,7 @@ describe('the app installed from the collector', () => {
           }
           return paginas.length === 1 && (await paginas[0].text()).includes('name="build"');
         });
-      await esperar(soANova, true, 20_000);
+      await esperar(soANova, true);
       await servico.fechar();
       await page.reload();
       await esperarBarra(page);

@@ -1,2 +1,3 @@
-// A browser start, a page load and a 500 ms slide or two fit well within this.
-jest.setTimeout(60_000);
+// A browser start, a page load and a few slides fit well within this, even with every core busy
+// (each wait inside has its own limit, LIMITE_ESTADO_MS in ./harness.ts).
+jest.setTimeout(120_000);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import {
   DEMO_TOKEN,
+  esperarQuadros,
   esperarSlotParado,
   fotografar,
   type Harness,
@@ -143,7 +144,7 @@ it('a long list with some long rows scrolls to its true end', async () => {
     });
     if (fim === anterior) break;
     anterior = fim;
-    await page.waitForTimeout(200);
+    await esperarQuadros(page, 10);
   }
   const ultima = page.getByText('Produto: Contagem 1', { exact: true });
   await ultima.waitFor();

@@ -26,7 +26,12 @@ export function garantirDependencias() {
   const atual = existsSync(marca) && statSync(marca).mtimeMs >= statSync(lock).mtimeMs;
   if (atual) return;
   console.log('Installing dependencies (npm ci)...');
-  execSync('npm ci --no-audit --no-fund', { cwd: raiz, stdio: 'inherit' });
+  // The end-to-end tests drive the system's own browsers: nothing may download one.
+  execSync('npm ci --no-audit --no-fund', {
+    cwd: raiz,
+    stdio: 'inherit',
+    env: { ...process.env, PUPPETEER_SKIP_DOWNLOAD: '1' },
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) garantirDependencias();

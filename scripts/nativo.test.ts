@@ -31,7 +31,7 @@ beforeAll(() => {
     if (r.status !== 0)
       throw new Error(`expo prebuild --platform ${plataforma} failed:\n${r.stdout}\n${r.stderr}`);
   }
-}, 120_000);
+}, 360_000);
 afterAll(() => fs.rmSync(pasta, { recursive: true, force: true }));
 
 describe('Android', () => {

@@ -128,7 +128,7 @@ const ou = (...boas: string[]): fc.Arbitrary<Resposta> =>
     { weight: 2, arbitrary: resposta },
   );
 const CORRIDAS = { numRuns: 25 };
-jest.setTimeout(60_000);
+jest.setTimeout(180_000);
 
 // What a reply says, read here on its own: the charset rule and JSON with numbers as written.
 type Lido =
@@ -180,7 +180,7 @@ async function montar(elemento: ReactElement) {
 }
 
 async function esperarCamadas(n: number) {
-  await waitFor(() => expect(camadasAbertas().length).toBeGreaterThanOrEqual(n), { timeout: 5000 });
+  await waitFor(() => expect(camadasAbertas().length).toBeGreaterThanOrEqual(n));
 }
 
 describe('Scan', () => {
@@ -259,7 +259,7 @@ describe('Scan', () => {
         await fireEvent.changeText(campo, '7891234567895');
         await fireEvent(campo, 'submitEditing', { nativeEvent: { text: '7891234567895' } });
         const linhaProduto = () => String(screen.getByTestId('descricao-produto').props.children ?? '');
-        await waitFor(() => expect(linhaProduto()).not.toBe('Carregando...'), { timeout: 5000 });
+        await waitFor(() => expect(linhaProduto()).not.toBe('Carregando...'));
 
         const lido = ler(r);
         if (lido.tipo !== 'json') {
@@ -343,7 +343,7 @@ describe('Historico', () => {
         );
         await fireEvent.press(await screen.findByRole('button', { name: 'Excluir Café' }));
         await fireEvent.press(screen.getByRole('button', { name: 'Sim' }));
-        await waitFor(() => expect(screen.queryByText('Sim')).toBeNull(), { timeout: 5000 });
+        await waitFor(() => expect(screen.queryByText('Sim')).toBeNull());
         await esperarCamadas(1);
 
         const v = json(ler(r));

@@ -1,0 +1,37 @@
+// The little the operator's roads need from a browser, so the same roads run in Firefox (WebDriver
+// BiDi through puppeteer-core) and in WebKitGTK (classic W3C WebDriver over HTTP). Everything else
+// (finding a control, waiting for a state) is done in the page by ./roteiros.ts.
+
+/** A function that runs in the page: self-contained, its arguments and result plain JSON. */
+// biome-ignore lint/suspicious/noExplicitAny: the page function's own parameter types are checked at the call.
+export type NaPagina<A extends any[], T> = (...args: A) => T | Promise<T>;
+
+export type Tecla = 'Enter' | 'Tab' | 'Escape';
+
+/** One tab with storage of its own, at a phone's viewport. */
+export interface Aba {
+  /** Loads `url` and waits for its document to load. */
+  abrir(url: string): Promise<void>;
+  /** Runs `funcao` in the page and returns its (awaited) result. */
+  // biome-ignore lint/suspicious/noExplicitAny: see NaPagina.
+  avaliar<A extends any[], T>(funcao: NaPagina<A, T>, ...args: A): Promise<T>;
+  /** A finger's tap at a point of the viewport, as the engine delivers it. */
+  tocar(x: number, y: number): Promise<void>;
+  /** Presses and releases one key, sent to whatever holds the focus. */
+  teclar(tecla: Tecla): Promise<void>;
+  /** Types text key by key into whatever holds the focus. */
+  digitar(texto: string): Promise<void>;
+  /** The browser's back action. */
+  voltar(): Promise<void>;
+  /** Uncaught errors, rejections and console errors of the page so far. */
+  erros(): Promise<string[]>;
+  fechar(): Promise<void>;
+}
+
+export interface Motor {
+  /** The engine and its version, as the browser reports them. */
+  readonly versao: string;
+  /** A fresh tab with empty storage, 390×844 CSS pixels. */
+  novaAba(): Promise<Aba>;
+  fechar(): Promise<void>;
+}

@@ -1,0 +1,77 @@
+// Debian's Firefox ESR through puppeteer-core over WebDriver BiDi, headless. Nothing is downloaded:
+// the executable is FIREFOX_PATH, else firefox-esr or firefox on PATH.
+import { type Browser, type BrowserContext, launch, type Page } from 'puppeteer-core';
+import { acharExecutavel, VIEWPORT } from '../harness';
+import type { Aba, Motor, Tecla } from './aba';
+
+export function acharFirefox(): string {
+  return acharExecutavel('FIREFOX_PATH', ['firefox-esr', 'firefox'], 'Firefox', 'firefox-esr');
+}
+
+const PREFERENCIAS = {
+  // Without it a tab that is not the one in front never gets focus events, nor document.hasFocus().
+  'focusmanager.testmode': true,
+  // A fake camera, granted without asking.
+  'media.navigator.streams.fake': true,
+  'media.navigator.permission.disabled': true,
+};
+
+function abaFirefox(context: BrowserContext, page: Page): Aba {
+  const erros: string[] = [];
+  page.on('pageerror', (e) => erros.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') erros.push(m.text());
+  });
+  return {
+    async abrir(url) {
+      await page.goto(url, { waitUntil: 'load' });
+    },
+    avaliar(funcao, ...args) {
+      return page.evaluate(funcao, ...args);
+    },
+    async tocar(x, y) {
+      // A mouse click: a touch whose release comes 300 ms or more after its press gives no click in
+      // Firefox, and on a busy machine the two driver commands land that far apart.
+      await page.mouse.click(x, y);
+    },
+    async teclar(tecla: Tecla) {
+      await page.keyboard.press(tecla);
+    },
+    async digitar(texto) {
+      await page.keyboard.type(texto);
+    },
+    async voltar() {
+      await page.goBack();
+    },
+    async erros() {
+      return [...erros];
+    },
+    async fechar() {
+      await context.close().catch(() => {});
+    },
+  };
+}
+
+export async function iniciarFirefox(): Promise<Motor> {
+  const browser: Browser = await launch({
+    browser: 'firefox',
+    executablePath: acharFirefox(),
+    headless: true,
+    extraPrefsFirefox: PREFERENCIAS,
+  });
+  const versao = await browser.version();
+  return {
+    versao,
+    async novaAba() {
+      // A context of its own: empty storage, and never the session's first tab, which gets no focus.
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      await page.setViewport({ ...VIEWPORT, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+      await page.bringToFront();
+      return abaFirefox(context, page);
+    },
+    async fechar() {
+      await browser.close().catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,385 @@
+// The operator's main roads, written once against ./aba.ts and run in each engine by a test file
+// of its own (firefox.test.ts, webkit.test.ts). Controls are found in the page by their label or
+// caption and tapped at their centre, only once that point is theirs and they have stopped moving:
+// a tap lands where a finger's would.
+import { isDeepStrictEqual } from 'node:util';
+import { diaIso, formatarDtcadastro } from '../../collector/comum/datas';
+import {
+  CHAVE_VINCULO,
+  type Coletor,
+  DEMO_RAZAOSOCIAL,
+  DEMO_TOKEN,
+  iniciarColetor,
+  PRODUTOS_DEMO,
+  textoVinculo,
+  type Vinculo,
+} from '../harness';
+import type { Aba, Motor, NaPagina } from './aba';
+
+/** How long a state may take to come on a machine whose every core is busy. */
+export const LIMITE_ESPERA_MS = 30_000;
+/** A browser's start on such a machine, with the stand-in's. */
+export const LIMITE_INICIO_MS = 120_000;
+/** A whole road there: a dozen waits, most of them short. */
+const LIMITE_ROTEIRO_MS = 180_000;
+
+const AVISO_INICIO = 'Antes de inicar vamos configurar primeiro ;).';
+const TOKEN = 'Digite o token.';
+const DEPOSITO = 'Digite o código depósito';
+const BARRAS = 'Digite o código de barras';
+const QTDE = 'Digite a qtde.';
+const OBRIGATORIOS = 'O preenchimento de todos os campos devem ser obrigatórios';
+const [ACUCAR] = PRODUTOS_DEMO;
+
+/** A control by its label or caption; `papel` narrows to a role, `dentro` to a CSS container. */
+type Alvo = { nome: string; papel?: 'button' | 'tab' | 'textbox'; dentro?: string };
+
+const slot = (n: number) => `[data-testid="slot-${n}"]`;
+const DIALOGO = '[role="dialog"]';
+const botao = (nome: string, dentro?: string): Alvo => ({ nome, papel: 'button', dentro });
+const campo = (nome: string, dentro?: string): Alvo => ({ nome, papel: 'textbox', dentro });
+const itemDaBarra = (nome: string): Alvo => ({ nome, papel: 'tab', dentro: '[data-testid="barra"]' });
+
+/**
+ * In the page: the centre of the first matching control that a tap there would reach, once it has
+ * held still over three drawn frames (a slide or a rising sheet moves it every frame; counting frames,
+ * not time, holds when a busy machine draws few of them); null when there is none.
+ */
+const pontoDoAlvo: NaPagina<[Alvo], { x: number; y: number } | null> = async (alvo) => {
+  const raizes = alvo.dentro ? Array.from(document.querySelectorAll(alvo.dentro)) : [document.body];
+  const limpo = (t: string | null) => (t ?? '').replace(/\s+/g, ' ').trim();
+  const seletor =
+    alvo.papel === 'textbox'
+      ? 'input, textarea'
+      : alvo.papel === 'button'
+        ? '[role="button"], button'
+        : alvo.papel
+          ? `[role="${alvo.papel}"]`
+          : '*';
+  const centro = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (r.width === 0 || r.height === 0 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return null;
+    const topo = document.elementFromPoint(x, y);
+    return topo !== null && (topo === el || el.contains(topo)) ? { x, y } : null;
+  };
+  let achado: Element | null = null;
+  for (const raiz of raizes) {
+    for (const el of Array.from(raiz.querySelectorAll(seletor))) {
+      const rotulo = el.getAttribute('aria-label');
+      const porTexto = alvo.papel !== 'textbox' && limpo(el.textContent) === alvo.nome;
+      if ((rotulo === alvo.nome || (rotulo === null && porTexto)) && centro(el) !== null) {
+        achado = el;
+        break;
+      }
+    }
+    if (achado) break;
+  }
+  if (achado === null) return null;
+  const el = achado;
+  const primeiro = centro(el);
+  for (let quadro = 0; quadro < 3; quadro++) {
+    await new Promise((pronto) => requestAnimationFrame(pronto));
+    const agora = centro(el);
+    if (agora === null || primeiro === null || agora.x !== primeiro.x || agora.y !== primeiro.y) return null;
+  }
+  return primeiro;
+};
+
+/** In the page: whether some drawn element (inside `dentro`, if given) shows exactly this text. */
+const mostraTexto: NaPagina<[string, string | null], boolean> = (texto, dentro) => {
+  const raizes = dentro ? Array.from(document.querySelectorAll(dentro)) : [document.body];
+  const limpo = (t: string | null) => (t ?? '').replace(/\s+/g, ' ').trim();
+  for (const raiz of raizes) {
+    for (const el of [raiz, ...Array.from(raiz.querySelectorAll('*'))]) {
+      if (limpo(el.textContent) !== texto) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) return true;
+    }
+  }
+  return false;
+};
+
+const valorDoCampo: NaPagina<[string], string | null> = (rotulo) => {
+  const el = document.querySelector(`input[aria-label="${rotulo}"], textarea[aria-label="${rotulo}"]`);
+  return el === null ? null : (el as HTMLInputElement).value;
+};
+
+const focado: NaPagina<[], { nome: string | null; noDialogo: boolean }> = () => {
+  const el = document.activeElement;
+  return {
+    nome: el?.getAttribute('aria-label') ?? el?.tagName ?? null,
+    noDialogo: el?.closest('[role="dialog"]') != null,
+  };
+};
+
+const quantosDialogos: NaPagina<[], number> = () => document.querySelectorAll('[role="dialog"]').length;
+
+/** In the page: what a failed wait shows of it, to tell why. */
+const retrato: NaPagina<[], string> = () => {
+  const dialogos = Array.from(document.querySelectorAll('[role="dialog"]')).map((d) =>
+    (d.textContent ?? '').replace(/\s+/g, ' ').trim(),
+  );
+  const foco = document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName;
+  return `dialogs: ${JSON.stringify(dialogos)}; focus: ${foco}`;
+};
+
+/** Reads until `ler` gives something truthy (or `LIMITE_ESPERA_MS` passes) and returns it. */
+async function esperarQue<T>(aba: Aba, o_que: string, ler: () => Promise<T>): Promise<NonNullable<T>> {
+  const fim = Date.now() + LIMITE_ESPERA_MS;
+  for (;;) {
+    const lido = await ler();
+    if (lido) return lido as NonNullable<T>;
+    if (Date.now() > fim) {
+      const pagina = await aba.avaliar(retrato).catch((e) => String(e));
+      throw new Error(`waited ${LIMITE_ESPERA_MS / 1000} s for ${o_que}; the page: ${pagina}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Reads until `ler` gives `esperado`, then checks it: a failure shows the last reading. */
+async function esperarIgual<T>(ler: () => Promise<T>, esperado: T): Promise<void> {
+  const fim = Date.now() + LIMITE_ESPERA_MS;
+  let lido = await ler();
+  while (!isDeepStrictEqual(lido, esperado) && Date.now() < fim) {
+    await new Promise((r) => setTimeout(r, 100));
+    lido = await ler();
+  }
+  expect(lido).toEqual(esperado);
+}
+
+/** Taps a control once it is reachable and still (no slide or sheet moving it). */
+async function tocarEm(aba: Aba, alvo: Alvo): Promise<void> {
+  const ponto = await esperarQue(aba, `"${alvo.nome}" to be tappable and still`, () =>
+    aba.avaliar(pontoDoAlvo, alvo),
+  );
+  await aba.tocar(ponto.x, ponto.y);
+}
+
+function esperarTexto(aba: Aba, texto: string, dentro: string | null = null) {
+  return esperarQue(aba, `"${texto}"`, () => aba.avaliar(mostraTexto, texto, dentro));
+}
+
+function esperarSumir(aba: Aba, texto: string) {
+  return esperarQue(aba, `"${texto}" to go`, async () => !(await aba.avaliar(mostraTexto, texto, null)));
+}
+
+async function fecharAviso(aba: Aba, titulo: string, texto: string) {
+  await esperarTexto(aba, texto, DIALOGO);
+  await esperarTexto(aba, titulo, DIALOGO);
+  await tocarEm(aba, botao('Ok', DIALOGO));
+  await esperarSumir(aba, texto);
+}
+
+async function preencher(aba: Aba, rotulo: string, texto: string) {
+  await tocarEm(aba, campo(rotulo));
+  await aba.digitar(texto);
+  await esperarIgual(() => aba.avaliar(valorDoCampo, rotulo), texto);
+}
+
+export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estaticos?: string }>): void {
+  jest.setTimeout(LIMITE_ROTEIRO_MS);
+  let motor: Motor | undefined;
+  let coletor: Coletor | undefined;
+  const abas: Aba[] = [];
+
+  beforeAll(async () => {
+    const m = await iniciarMotor();
+    motor = m;
+    coletor = await iniciarColetor({ estaticos: m.estaticos });
+  }, LIMITE_INICIO_MS);
+  afterEach(async () => {
+    for (const aba of abas.splice(0)) await aba.fechar();
+  });
+  afterAll(async () => {
+    await motor?.fechar();
+    await coletor?.fechar();
+  }, LIMITE_INICIO_MS);
+
+  const servico = () => {
+    if (!coletor) throw new Error('the stand-in did not start');
+    return coletor;
+  };
+
+  /** A fresh tab on the app, with `vinculo` stored before its first load, once the bar is drawn. */
+  async function abrirApp(vinculo?: Vinculo): Promise<Aba> {
+    if (!motor) throw new Error('the browser did not start');
+    const aba = await motor.novaAba();
+    abas.push(aba);
+    if (vinculo !== undefined) {
+      // A file of the same origin that runs no app: the entry is there before the app first reads.
+      await aba.abrir(`${servico().url}apple-touch-icon.png`);
+      await aba.avaliar(
+        (chave, texto) => localStorage.setItem(chave, texto),
+        CHAVE_VINCULO,
+        textoVinculo(vinculo),
+      );
+    }
+    await aba.abrir(servico().url);
+    await esperarTexto(aba, 'Scanner', '[data-testid="barra"]');
+    return aba;
+  }
+
+  async function abrirContagem(): Promise<Aba> {
+    const aba = await abrirApp({ Empresa: 'Mercadinho São João Ltda.', Token: DEMO_TOKEN });
+    await tocarEm(aba, itemDaBarra('Scanner'));
+    await esperarQue(aba, 'the count page', () => aba.avaliar(pontoDoAlvo, campo(DEPOSITO, slot(1))));
+    return aba;
+  }
+
+  it('binds the phone with the demo token, and the binding survives a reload', async () => {
+    const aba = await abrirApp();
+    await fecharAviso(aba, 'Atenção', AVISO_INICIO);
+    await preencher(aba, TOKEN, DEMO_TOKEN.toString());
+    await tocarEm(aba, botao('Confirmar', slot(2)));
+    await fecharAviso(aba, 'Sucesso', 'Tudo certo! Saia do App e entre novamente.');
+    await esperarTexto(aba, DEMO_RAZAOSOCIAL, slot(2));
+    const guardado = await aba.avaliar((chave) => localStorage.getItem(chave), CHAVE_VINCULO);
+    expect(guardado).toContain(DEMO_TOKEN.toString());
+
+    await aba.abrir(servico().url);
+    await esperarTexto(aba, 'Radaz Ivozuvi Zadura', slot(0));
+    await tocarEm(aba, itemDaBarra('Configurações'));
+    await esperarTexto(aba, DEMO_RAZAOSOCIAL, slot(2));
+    expect(await aba.avaliar(mostraTexto, AVISO_INICIO, null)).toBe(false);
+    expect(await aba.avaliar(valorDoCampo, TOKEN)).toBe(DEMO_TOKEN.toString());
+    expect(await aba.erros()).toEqual([]);
+  });
+
+  it('registers a count, then merges the same product in the same deposit', async () => {
+    const aba = await abrirContagem();
+    await preencher(aba, DEPOSITO, '1234');
+    await preencher(aba, BARRAS, ACUCAR.codbarras);
+    await aba.teclar('Enter');
+    await esperarTexto(aba, ACUCAR.descricao, '[data-testid="descricao-produto"]');
+    await esperarTexto(aba, '12', '[data-testid="texto-saldo"]');
+    await preencher(aba, QTDE, '3');
+    await tocarEm(aba, botao('Confirmar', slot(1)));
+    await fecharAviso(aba, 'Sucesso', 'Cadastrado com sucesso. :)');
+    const repo = servico().repositorio();
+    expect(await repo.contagensDoCodigo(DEMO_TOKEN, ACUCAR.codbarras, '1234')).toEqual([
+      expect.objectContaining({ qtde: 3n, desc_produto: ACUCAR.descricao }),
+    ]);
+    await esperarIgual(
+      () => Promise.all([DEPOSITO, BARRAS, QTDE].map((r) => aba.avaliar(valorDoCampo, r))),
+      ['1234', '', ''],
+    );
+
+    await preencher(aba, BARRAS, ACUCAR.codbarras);
+    await aba.teclar('Enter');
+    await esperarTexto(aba, ACUCAR.descricao, '[data-testid="descricao-produto"]');
+    await preencher(aba, QTDE, '4');
+    await tocarEm(aba, botao('Confirmar', slot(1)));
+    await esperarTexto(
+      aba,
+      'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).',
+      DIALOGO,
+    );
+    await tocarEm(aba, botao('Ok', DIALOGO));
+    await fecharAviso(aba, 'Sucesso', 'Alterado com sucesso. :)');
+    const contagens = await repo.contagensDoCodigo(DEMO_TOKEN, ACUCAR.codbarras, '1234');
+    expect(contagens.map((c) => c.qtde)).toEqual([7n]);
+    expect(await aba.erros()).toEqual([]);
+  });
+
+  it('the history deletes one count, then filters by deposit and period', async () => {
+    const token = 700_101n;
+    const repo = servico().repositorio();
+    await repo.criarConta(token, `Empresa ${token}`);
+    const registrar = (produto: string, deposito: string, quando = new Date()) =>
+      repo.registrar({
+        conta: token,
+        codbarras: '7891000100027',
+        deposito,
+        empresa: `Empresa ${token}`,
+        qtde: 1n,
+        desc_produto: produto,
+        dtcadastro: formatarDtcadastro(quando),
+        dia: diaIso(quando),
+      });
+    await registrar('Hoje no 0001', '0001');
+    await registrar('Hoje no 0002', '0002');
+    await registrar('Antigo no 0002', '0002', new Date(2020, 0, 15, 9, 30));
+    await registrar('Café torrado e moído 500 g', '0002');
+    const aba = await abrirApp({ Empresa: `Empresa ${token}`, Token: token });
+    await tocarEm(aba, itemDaBarra('Histórico'));
+    for (const p of ['Hoje no 0001', 'Hoje no 0002', 'Antigo no 0002', 'Café torrado e moído 500 g'])
+      await esperarTexto(aba, `Produto: ${p}`, slot(3));
+
+    await tocarEm(aba, botao('Excluir Café torrado e moído 500 g', slot(3)));
+    await esperarTexto(aba, 'Desaja excluir o produto Café torrado e moído 500 g ?', DIALOGO);
+    await tocarEm(aba, botao('Sim', DIALOGO));
+    await fecharAviso(aba, 'Sucesso', 'Excluido com sucesso.');
+    await esperarSumir(aba, 'Produto: Café torrado e moído 500 g');
+    expect((await repo.historico(token)).map((c) => c.desc_produto).sort()).toEqual([
+      'Antigo no 0002',
+      'Hoje no 0001',
+      'Hoje no 0002',
+    ]);
+
+    await tocarEm(aba, botao('Abrir ações', slot(3)));
+    await esperarTexto(aba, 'Ações:');
+    await tocarEm(aba, botao('Depósito', DIALOGO));
+    await preencher(aba, 'Depósito', '0002');
+    await tocarEm(aba, botao('OK', DIALOGO));
+    await esperarSumir(aba, 'Digite o cód. depósito');
+    await tocarEm(aba, botao('Período', DIALOGO));
+    const [ano, mes, dia] = diaIso(new Date()).split('-');
+    await tocarEm(aba, campo('Inicial'));
+    await aba.digitar(`${dia}${mes}${ano}`);
+    await tocarEm(aba, campo('Final'));
+    await aba.digitar(`${dia}${mes}${ano}`);
+    await esperarIgual(
+      () => Promise.all(['Inicial', 'Final'].map((r) => aba.avaliar(valorDoCampo, r))),
+      [`${dia}/${mes}/${ano}`, `${dia}/${mes}/${ano}`],
+    );
+    await tocarEm(aba, botao('OK', DIALOGO));
+    await esperarSumir(aba, 'Produto: Antigo no 0002');
+    await esperarTexto(aba, 'Produto: Hoje no 0002', slot(3));
+    expect(await aba.avaliar(mostraTexto, 'Produto: Hoje no 0001', null)).toBe(false);
+    expect(await aba.erros()).toEqual([]);
+  });
+
+  it('a notice raised from the keyboard holds it, closes with Enter, Escape or back, and the fields stay', async () => {
+    const aba = await abrirContagem();
+    const endereco = await aba.avaliar(() => location.href);
+    await preencher(aba, DEPOSITO, '0001');
+    await preencher(aba, BARRAS, '789');
+    const campos = () => Promise.all([DEPOSITO, BARRAS, QTDE].map((r) => aba.avaliar(valorDoCampo, r)));
+    const avisoPeloTeclado = async () => {
+      await aba.avaliar(
+        (seletor) => {
+          (document.querySelector(seletor) as HTMLElement).focus();
+        },
+        `${slot(1)} [role="button"][aria-label="Confirmar"]`,
+      );
+      await aba.teclar('Enter');
+      await esperarTexto(aba, OBRIGATORIOS, DIALOGO);
+    };
+
+    await avisoPeloTeclado();
+    await esperarIgual(() => aba.avaliar(focado), { nome: 'Atenção', noDialogo: true });
+    await aba.teclar('Tab');
+    await esperarIgual(() => aba.avaliar(focado), { nome: 'Ok', noDialogo: true });
+    await aba.teclar('Enter');
+    await esperarIgual(() => aba.avaliar(quantosDialogos), 0);
+    await esperarIgual(() => aba.avaliar(focado), { nome: 'Confirmar', noDialogo: false });
+
+    await avisoPeloTeclado();
+    await aba.teclar('Escape');
+    await esperarIgual(() => aba.avaliar(quantosDialogos), 0);
+
+    await avisoPeloTeclado();
+    await aba.voltar();
+    await esperarIgual(() => aba.avaliar(quantosDialogos), 0);
+    // Back with nothing open keeps the operator in the app.
+    await aba.voltar();
+    await aba.voltar();
+    await esperarTexto(aba, 'Scanner', '[data-testid="barra"]');
+    expect(await aba.avaliar(() => location.href)).toBe(endereco);
+    expect(await campos()).toEqual(['0001', '789', '']);
+    expect(await aba.erros()).toEqual([]);
+  });
+}

@@ -1,0 +1,335 @@
+// WebKitGTK (Safari's engine) from Debian: WebKitWebDriver drives MiniBrowser on an Xvfb display of
+// its own, and this file speaks the W3C WebDriver protocol to it over HTTP. The display number and
+// the driver's port are chosen free at run time. Executables: XVFB_PATH, WEBKIT_DRIVER_PATH and
+// MINIBROWSER_PATH, else Xvfb and WebKitWebDriver on PATH and MiniBrowser where libwebkit2gtk keeps it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { acharExecutavel, DIST, VIEWPORT, verificarBuildWeb } from '../harness';
+import type { Aba, Motor, Tecla } from './aba';
+
+/** How long a driver command may take on a loaded machine before the run gives up. */
+const LIMITE_COMANDO_MS = 60_000;
+
+export function acharMiniBrowser(): string {
+  const configurado = process.env.MINIBROWSER_PATH;
+  if (configurado) return configurado;
+  // /usr/lib/<architecture>/webkit2gtk-4.x/MiniBrowser, the newest API first.
+  const achados = readdirSync('/usr/lib', { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .flatMap((d) => {
+      const arq = join('/usr/lib', d.name);
+      return readdirSync(arq)
+        .filter((n) => n.startsWith('webkit2gtk-4.'))
+        .map((n) => join(arq, n, 'MiniBrowser'));
+    })
+    .filter((c) => existsSync(c))
+    .sort()
+    .reverse();
+  if (achados.length === 0)
+    throw new Error(
+      'No MiniBrowser found for the WebKit tests. Install WebKitGTK (Debian/Ubuntu: `apt-get install -y ' +
+        'webkit2gtk-driver`, which brings libwebkit2gtk) or set MINIBROWSER_PATH.',
+    );
+  return achados[0];
+}
+
+// MiniBrowser's toolbar buttons and address field keep its window at least 447 px wide; without
+// their padding and minimum width it narrows to a phone's 390 px.
+const GTK_CSS = 'button, entry { min-width: 0; padding: 0; }\n';
+
+// WebKitWebDriver hands over no console log: this script, first in the page, keeps the page's
+// errors in sessionStorage (a reload keeps them; the app's own storage is localStorage).
+const CHAVE_ERROS = 'e2e-erros';
+const REGISTRO_ERROS = `(function () {
+  var chave = ${JSON.stringify(CHAVE_ERROS)};
+  function guardar(texto) {
+    try {
+      var lista = JSON.parse(sessionStorage.getItem(chave) || '[]');
+      lista.push(String(texto));
+      sessionStorage.setItem(chave, JSON.stringify(lista));
+    } catch (e) {}
+  }
+  addEventListener('error', function (e) {
+    var alvo = e.target;
+    if (alvo && alvo !== window && (alvo.src || alvo.href)) guardar('Failed to load ' + (alvo.src || alvo.href));
+    else guardar(e.error && e.error.stack ? e.error.stack : e.message);
+  }, true);
+  addEventListener('unhandledrejection', function (e) {
+    var r = e.reason;
+    guardar('Unhandled rejection: ' + (r && r.stack ? r.stack : r));
+  });
+  var original = console.error;
+  console.error = function () {
+    guardar(Array.prototype.map.call(arguments, String).join(' '));
+    return original.apply(this, arguments);
+  };
+})();
+`;
+
+/** A copy of the web build whose page loads the error recorder before anything else. */
+function buildComRegistro(pasta: string): string {
+  verificarBuildWeb();
+  const copia = join(pasta, 'dist');
+  cpSync(DIST, copia, { recursive: true });
+  writeFileSync(join(copia, 'e2e-erros.js'), REGISTRO_ERROS);
+  const indice = join(copia, 'index.html');
+  const html = readFileSync(indice, 'utf8');
+  if (!html.includes('<head>')) throw new Error(`${indice} has no <head>`);
+  writeFileSync(indice, html.replace('<head>', '<head><script src="/e2e-erros.js"></script>'));
+  return copia;
+}
+
+function portaLivre(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const endereco = s.address();
+      s.close(() =>
+        typeof endereco === 'object' && endereco ? resolve(endereco.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Xvfb on the first free display: it writes the number it took to the file descriptor given. */
+function iniciarXvfb(): Promise<{ processo: ChildProcess; display: string }> {
+  const processo = spawn(
+    acharExecutavel('XVFB_PATH', ['Xvfb'], 'Xvfb', 'xvfb'),
+    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let saida = '';
+  processo.stderr?.on('data', (d) => {
+    saida += d;
+  });
+  return new Promise((resolve, reject) => {
+    let lido = '';
+    processo.stdio[3]?.on('data', (d) => {
+      lido += d;
+      if (lido.includes('\n')) resolve({ processo, display: `:${lido.trim()}` });
+    });
+    processo.once('error', reject);
+    processo.once('exit', (codigo) =>
+      reject(new Error(`Xvfb ended (${codigo}) before it took a display:\n${saida}`)),
+    );
+  });
+}
+
+type Resposta = { value: unknown };
+
+class ErroWebDriver extends Error {}
+
+async function pedir(base: string, metodo: 'GET' | 'POST' | 'DELETE', caminho: string, corpo?: unknown) {
+  const r = await fetch(`${base}${caminho}`, {
+    method: metodo,
+    headers: corpo === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: corpo === undefined ? undefined : JSON.stringify(corpo),
+    signal: AbortSignal.timeout(LIMITE_COMANDO_MS),
+  });
+  // Parsed here rather than by r.json(): fetch's own parser builds its objects in another realm than
+  // a test's, and deep equality then tells them apart by prototype.
+  const resposta = JSON.parse(await r.text()) as Resposta;
+  if (!r.ok) {
+    const v = resposta.value as { error?: string; message?: string };
+    throw new ErroWebDriver(`${metodo} ${caminho}: ${v?.error ?? r.status} ${v?.message ?? ''}`);
+  }
+  return resposta.value;
+}
+
+/** WebKitWebDriver on a free port, answering /status. A port taken meanwhile gets another try. */
+async function iniciarDriver(env: NodeJS.ProcessEnv): Promise<{ processo: ChildProcess; base: string }> {
+  const driver = acharExecutavel(
+    'WEBKIT_DRIVER_PATH',
+    ['WebKitWebDriver'],
+    'WebKitWebDriver',
+    'webkit2gtk-driver',
+  );
+  let ultimo: unknown;
+  for (let tentativa = 0; tentativa < 3; tentativa++) {
+    const porta = await portaLivre();
+    const processo = spawn(driver, [`--port=${porta}`, '--host=127.0.0.1'], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let saida = '';
+    processo.stderr?.on('data', (d) => {
+      saida += d;
+    });
+    const base = `http://127.0.0.1:${porta}`;
+    const fim = Date.now() + LIMITE_COMANDO_MS;
+    while (processo.exitCode === null && Date.now() < fim) {
+      try {
+        await pedir(base, 'GET', '/status');
+        return { processo, base };
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    processo.kill();
+    ultimo = new Error(`WebKitWebDriver on port ${porta} did not answer:\n${saida}`);
+  }
+  throw ultimo;
+}
+
+const TECLAS: Record<Tecla, string> = { Enter: '\uE007', Tab: '\uE004', Escape: '\uE00C' };
+
+function abaWebkit(base: string): Aba {
+  const comando = (metodo: 'GET' | 'POST' | 'DELETE', caminho: string, corpo?: unknown) =>
+    pedir(base, metodo, caminho, corpo);
+  const teclas = (valores: string[]) =>
+    comando('POST', '/actions', {
+      actions: [
+        {
+          type: 'key',
+          id: 'teclado',
+          actions: valores.flatMap((value) => [
+            { type: 'keyDown', value },
+            { type: 'keyUp', value },
+          ]),
+        },
+      ],
+    });
+  return {
+    async abrir(url) {
+      await comando('POST', '/url', { url });
+    },
+    async avaliar(funcao, ...args) {
+      // The last argument of an asynchronous script is the function that hands its result back.
+      const script = `const pronto = arguments[arguments.length - 1];
+        Promise.resolve().then(() => (${funcao.toString()}).apply(null, Array.from(arguments).slice(0, -1)))
+          .then((valor) => pronto({ valor }), (e) => pronto({ erro: String(e && e.stack || e) }));`;
+      const r = (await comando('POST', '/execute/async', { script, args })) as {
+        valor?: unknown;
+        erro?: string;
+      };
+      if (r.erro !== undefined) throw new Error(`in the page: ${r.erro}`);
+      // biome-ignore lint/suspicious/noExplicitAny: the page function's result, as JSON.
+      return r.valor as any;
+    },
+    async tocar(x, y) {
+      // WebKitGTK delivers "touch" pointers as mouse events anyway; say so.
+      await comando('POST', '/actions', {
+        actions: [
+          {
+            type: 'pointer',
+            id: 'dedo',
+            parameters: { pointerType: 'mouse' },
+            actions: [
+              { type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' },
+              { type: 'pointerDown', button: 0 },
+              { type: 'pointerUp', button: 0 },
+            ],
+          },
+        ],
+      });
+      await comando('DELETE', '/actions');
+    },
+    async teclar(tecla) {
+      await teclas([TECLAS[tecla]]);
+    },
+    async digitar(texto) {
+      await teclas(Array.from(texto));
+    },
+    async voltar() {
+      await comando('POST', '/back', {});
+    },
+    async erros() {
+      const texto = (await comando('POST', '/execute/sync', {
+        script: `return sessionStorage.getItem(${JSON.stringify(CHAVE_ERROS)});`,
+        args: [],
+      })) as string | null;
+      return texto === null ? [] : (JSON.parse(texto) as string[]);
+    },
+    async fechar() {
+      await comando('DELETE', '').catch(() => {});
+    },
+  };
+}
+
+export async function iniciarWebkit(): Promise<Motor & { estaticos: string }> {
+  const minibrowser = acharMiniBrowser();
+  if (!existsSync(minibrowser))
+    throw new Error(`MINIBROWSER_PATH is set to "${minibrowser}", which does not exist.`);
+  const pasta = mkdtempSync(join(tmpdir(), 'e2e-webkit-'));
+  const processos: ChildProcess[] = [];
+  const fechar = async () => {
+    for (const p of processos.splice(0).reverse()) {
+      if (p.exitCode !== null) continue;
+      const fim = new Promise((r) => p.once('exit', r));
+      p.kill();
+      await fim;
+    }
+    rmSync(pasta, { recursive: true, force: true });
+  };
+  try {
+    const estaticos = buildComRegistro(pasta);
+    mkdirSync(join(pasta, 'config', 'gtk-3.0'), { recursive: true });
+    writeFileSync(join(pasta, 'config', 'gtk-3.0', 'gtk.css'), GTK_CSS);
+    const xvfb = await iniciarXvfb();
+    processos.push(xvfb.processo);
+    const env = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: join(pasta, 'config') };
+    const driver = await iniciarDriver(env);
+    processos.push(driver.processo);
+    const { base } = driver;
+
+    let versao = '';
+    const novaAba = async (): Promise<Aba> => {
+      // A session per tab: MiniBrowser starts afresh, with storage of its own.
+      const sessao = (await pedir(base, 'POST', '/session', {
+        capabilities: {
+          alwaysMatch: {
+            'webkitgtk:browserOptions': {
+              binary: minibrowser,
+              args: ['--automation', '--enable-media-stream=true', '--enable-mock-capture-devices=true'],
+            },
+          },
+        },
+      })) as { sessionId: string; capabilities: { browserName: string; browserVersion: string } };
+      versao = `${sessao.capabilities.browserName} ${sessao.capabilities.browserVersion}`;
+      const aba = abaWebkit(`${base}/session/${sessao.sessionId}`);
+      try {
+        await dimensionar(`${base}/session/${sessao.sessionId}`, aba);
+      } catch (e) {
+        await aba.fechar();
+        throw e;
+      }
+      return aba;
+    };
+    // One session up front tells the version and that the browser starts at all.
+    await (await novaAba()).fechar();
+
+    return { versao, estaticos, novaAba, fechar };
+  } catch (e) {
+    await fechar();
+    throw e;
+  }
+}
+
+/** Sizes the window so the page gets 390×844 CSS pixels below MiniBrowser's toolbar. */
+async function dimensionar(sessao: string, aba: Aba) {
+  let altura = VIEWPORT.height;
+  for (let i = 0; i < 3; i++) {
+    await pedir(sessao, 'POST', '/window/rect', { width: VIEWPORT.width, height: altura });
+    const [w, h] = await aba.avaliar(() => [window.innerWidth, window.innerHeight]);
+    if (w === VIEWPORT.width && h === VIEWPORT.height) return;
+    if (w !== VIEWPORT.width)
+      throw new Error(
+        `MiniBrowser's page is ${w} px wide, not ${VIEWPORT.width}: its GTK stylesheet did not apply`,
+      );
+    altura += VIEWPORT.height - h;
+  }
+  throw new Error(`MiniBrowser's page did not reach ${VIEWPORT.width}×${VIEWPORT.height}`);
+}
