@@ -1,6 +1,7 @@
 // The load generator: a worker thread driving `concorrencia` simulated phones, each sending one
 // request after another over node:http with a keep-alive agent, until `total` requests are done
-// or `limiteMs` has passed. Loopback only.
+// or `limiteMs` has passed. Loopback only; each phone has a loopback address of its own, as phones
+// on a LAN each have theirs (the service serves an address a few requests at a time).
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { digitoEan13 } from '../collector/admin/demo';
@@ -36,6 +37,7 @@ function sorteador(semente: number): () => number {
 
 function pedir(
   agente: http.Agent,
+  de: string,
   url: URL,
   metodo: string,
   caminho: string,
@@ -48,7 +50,15 @@ function pedir(
       headers['Content-Length'] = Buffer.byteLength(corpo);
     }
     const req = http.request(
-      { host: url.hostname, port: url.port, method: metodo, path: caminho, agent: agente, headers },
+      {
+        host: url.hostname,
+        port: url.port,
+        method: metodo,
+        path: caminho,
+        agent: agente,
+        localAddress: de,
+        headers,
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
@@ -70,7 +80,8 @@ export async function executar(t: Tarefa): Promise<Relatorio> {
   const inicio = performance.now();
   const fim = inicio + t.limiteMs;
 
-  const telefone = async () => {
+  const telefone = async (indice: number) => {
+    const de = `127.0.${t.semente % 256}.${1 + (indice % 250)}`;
     while (enviados < t.total && performance.now() < fim) {
       enviados++;
       const n = Math.floor(sortear() * t.produtos);
@@ -79,12 +90,19 @@ export async function executar(t: Tarefa): Promise<Relatorio> {
       try {
         let status: number;
         if (t.tipo === 'descricao') {
-          status = await pedir(agente, url, 'GET', `/getDescricao?token=${t.token}&codbarra=${codigo}`);
+          status = await pedir(agente, de, url, 'GET', `/getDescricao?token=${t.token}&codbarra=${codigo}`);
         } else {
           const objeto =
             `{"CODBARRAS":"${codigo}","TOKEN":${t.token},"QTDE":${n % 97},"EMPRESA":"000",` +
             `"DEPOSITO":"${1000 + (n % 50)}","PRODUTO":"Produto ${n}"}`;
-          status = await pedir(agente, url, 'POST', '/posInventario', `objeto=${encodeURIComponent(objeto)}`);
+          status = await pedir(
+            agente,
+            de,
+            url,
+            'POST',
+            '/posInventario',
+            `objeto=${encodeURIComponent(objeto)}`,
+          );
         }
         if (status === 200) latenciasMs.push(performance.now() - antes);
         else erros++;
@@ -93,7 +111,7 @@ export async function executar(t: Tarefa): Promise<Relatorio> {
       }
     }
   };
-  await Promise.all(Array.from({ length: t.concorrencia }, telefone));
+  await Promise.all(Array.from({ length: t.concorrencia }, (_, i) => telefone(i)));
   const duracaoMs = performance.now() - inicio;
   agente.destroy();
   return { latenciasMs, erros, duracaoMs };

@@ -205,7 +205,7 @@ export async function benchServico(pasta: string): Promise<void> {
       titulo: 'Stand-in throughput and latency',
       nota:
         `${TELEFONES} simulated phones (${TRABALHADORES} worker threads, node:http with keep-alive agents), each ` +
-        `sending one request after another, on loopback; N = ${N} processes. ${RODADAS} rounds, the servers ` +
+        `sending one request after another from a loopback address of its own; N = ${N} processes. ${RODADAS} rounds, the servers ` +
         'driven in turn within each round (at most ' +
         `${PEDIDOS.descricao.toLocaleString('en-US')} lookups / ${PEDIDOS.registro.toLocaleString('en-US')} ` +
         `registrations or ${LIMITE_MS / 1000} s per server per round); medians over the rounds. Lookups pick ` +

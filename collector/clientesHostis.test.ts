@@ -147,8 +147,8 @@ describe.each(LOJAS)('$nome', (loja) => {
 
   describe('count ids are not credentials', () => {
     it('a sweep of the quantity change finds no count and reads no quantity', async () => {
-      // No limit here: the ids alone must hold.
-      const s = await servir('varredura', { limites: { falhas: 1_000_000 } });
+      // No limit here, nor the hold on an address's refused turns: the ids alone must hold.
+      const s = await servir('varredura', { limites: { falhas: 1_000_000, recusaSeguraMs: 0 } });
       try {
         const ids: bigint[] = [];
         for (let i = 0; i < 50; i++) ids.push(BigInt(await s.registrar(i + 1)));
@@ -315,11 +315,11 @@ describe.each(LOJAS)('$nome', (loja) => {
     it.each([
       {
         name: 'a body dribbled a byte at a time',
-        inicio: `POST /posInventario HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 400\r\n\r\n`,
+        inicio: `POST /posInventario HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 400\r\n\r\n`,
       },
       {
         name: 'headers dribbled a byte at a time',
-        inicio: 'GET /getValidar?token=1 HTTP/1.1\r\nHost: x\r\n',
+        inicio: 'GET /getValidar?token=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n',
       },
     ])(
       '$name is cut off with 408, and nothing is stored',
@@ -407,23 +407,27 @@ describe('Fastify and Node refusals follow the reply rules', () => {
   it.each([
     {
       name: 'a URL that does not decode',
-      bytes: `GET /getValidar%E0%A4%A?token=${SEGREDO} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      bytes: `GET /getValidar%E0%A4%A?token=${SEGREDO} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
       status: 400,
     },
     {
       name: 'a header that does not parse',
-      bytes: `GET /getValidar?token=${SEGREDO} HTTP/1.1\r\nHost: x\r\nMá linha\r\n\r\n`,
+      bytes: `GET /getValidar?token=${SEGREDO} HTTP/1.1\r\nHost: 127.0.0.1\r\nMá linha\r\n\r\n`,
       status: 400,
     },
     {
       name: 'headers too large',
-      bytes: `GET /getValidar?token=${SEGREDO} HTTP/1.1\r\nHost: x\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`,
+      bytes: `GET /getValidar?token=${SEGREDO} HTTP/1.1\r\nHost: 127.0.0.1\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`,
       status: 431,
     },
-    { name: 'an unknown path', bytes: `GET /nada?token=${SEGREDO} HTTP/1.1\r\nHost: x\r\n\r\n`, status: 404 },
+    {
+      name: 'an unknown path',
+      bytes: `GET /nada?token=${SEGREDO} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      status: 404,
+    },
     {
       name: 'a body too large',
-      bytes: `POST /posInventario HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 70000\r\n\r\n${'a'.repeat(70_000)}`,
+      bytes: `POST /posInventario HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 70000\r\n\r\n${'a'.repeat(70_000)}`,
       status: 413,
     },
   ])(
@@ -525,7 +529,7 @@ describe('bounded memory', () => {
               k.on('error', reject);
             }),
           );
-          k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: x\r\n\r\n');
+          k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
         }
         await Promise.all(conectados);
       }
@@ -540,7 +544,7 @@ describe('bounded memory', () => {
         k.pause();
         parados.push(k);
         await new Promise((r) => k.once('connect', r));
-        k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: x\r\n\r\n');
+        k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       });
       await new Promise((r) => setTimeout(r, 2000));
       for (const k of parados) k.destroy();

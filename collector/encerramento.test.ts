@@ -84,7 +84,7 @@ async function pedidoPendurado(url: string): Promise<net.Socket> {
   const socket = net.connect(Number(port), hostname);
   await new Promise((pronto) => socket.once('connect', pronto));
   socket.write(
-    'POST /posInventario HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+    'POST /posInventario HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
       'Content-Length: 50\r\n\r\nobjeto=',
   );
   // Long enough for the request to be under way in the service.

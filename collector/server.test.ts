@@ -28,6 +28,8 @@ it.each([
       COLLECTOR_TLS_CERT: '/etc/c.pem',
       COLLECTOR_TLS_KEY: '/etc/k.pem',
       COLLECTOR_WORKERS: '4',
+      COLLECTOR_NAMES: 'coletor.example.com, *.lan.example',
+      COLLECTOR_PROXY: '10.0.0.2',
     },
     esperado: {
       porta: 9000,
@@ -38,6 +40,8 @@ it.each([
       certificado: '/etc/c.pem',
       chave: '/etc/k.pem',
       trabalhadores: 4,
+      nomes: ['coletor.example.com', '*.lan.example'],
+      proxies: ['10.0.0.2'],
     },
   },
   {
@@ -55,12 +59,15 @@ it.each([
       'c.pem',
       '--workers',
       'auto',
+      '--proxy',
+      '10.0.0.0/24,fd00::1',
     ],
     env: {
       COLLECTOR_PORT: '9000',
       COLLECTOR_DB: '/tmp/a.db',
       COLLECTOR_HTTPS_PORT: 'off',
       COLLECTOR_WORKERS: '2',
+      COLLECTOR_PROXY: '10.0.0.2',
     },
     esperado: {
       porta: 0,
@@ -70,10 +77,15 @@ it.each([
       estatico: 'web',
       certificado: 'c.pem',
       trabalhadores: os.availableParallelism(),
+      proxies: ['10.0.0.0/24', 'fd00::1'],
     },
   },
 ])('reads $name', ({ argv, env, esperado }) => {
   expect(lerConfiguracao(argv, env)).toEqual(esperado);
+});
+
+it.each(['proxy.example', '10.0.0', '10.0.0.0/x'])('refuses the proxy address %p', (proxy) => {
+  expect(() => lerConfiguracao(['--proxy', `10.0.0.1,${proxy}`], {})).toThrow('Endereço de proxy inválido');
 });
 
 it.each(['80a', '-1', '70000', ''])('refuses the port %p', (porta) => {

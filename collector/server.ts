@@ -1,6 +1,7 @@
 // The process: settings, workers and the HTTP and HTTPS listeners around the app (http/app.ts).
 import cluster from 'node:cluster';
-import { createHash } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -13,13 +14,14 @@ import {
   ePostgres,
 } from './armazenamento/abrirRepositorio';
 import { atenderEscritas, FilaEmThread } from './armazenamento/gravadorSqlite';
+import { OrcamentosDosTrabalhadores } from './armazenamento/orcamentos';
 import type { Repositorio } from './armazenamento/repositorio';
 import { ESCRITAS_NO_SUPERVISOR } from './armazenamento/repositorioSqlite';
 import { permissoesFrouxas } from './comum/arquivos';
 import { tokenCurto } from './comum/ids';
 import { buildApp } from './http/app';
 import { SaidaDoRegistro } from './saidaDoRegistro';
-import { obterTls, prepararHttps, type Tls } from './tls';
+import { nomesDe, obterTls, prepararHttps, type Tls } from './tls';
 
 export type Configuracao = {
   porta: number;
@@ -34,6 +36,10 @@ export type Configuracao = {
   chave?: string;
   /** Origins whose pages may call the service (a development server); none by default. */
   origens?: string[];
+  /** Host names the service answers to beyond the machine's own (a proxy's public name). */
+  nomes?: string[];
+  /** Addresses of the proxies whose X-Forwarded-For names the client. */
+  proxies?: string[];
   /** Processes serving the ports (node:cluster); 1 = this process alone. */
   trabalhadores: number;
 };
@@ -62,7 +68,8 @@ function lerPorta(texto: string): number {
  * (8485, "off" for none), --host / COLLECTOR_HOST (0.0.0.0, the phones reach the service over the LAN),
  * --db / COLLECTOR_DB (a file: SQLite; postgres://…: PostgreSQL), --static / COLLECTOR_STATIC,
  * --tls-cert / COLLECTOR_TLS_CERT and --tls-key / COLLECTOR_TLS_KEY, --origins / COLLECTOR_ORIGINS
- * (comma-separated), --workers / COLLECTOR_WORKERS (1; "auto": one per core).
+ * (comma-separated), --workers / COLLECTOR_WORKERS (1; "auto": one per core), --names /
+ * COLLECTOR_NAMES and --proxy / COLLECTOR_PROXY (comma-separated).
  */
 export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configuracao {
   const { values } = parseArgs({
@@ -77,6 +84,8 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
       'tls-key': { type: 'string' },
       origins: { type: 'string' },
       workers: { type: 'string' },
+      names: { type: 'string' },
+      proxy: { type: 'string' },
     },
   });
   const textoHttps = values['https-port'] ?? env.COLLECTOR_HTTPS_PORT ?? '8485';
@@ -89,10 +98,19 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
   if (!/^(\d+|auto)$/.test(textoTrabalhadores) || trabalhadores < 1 || trabalhadores > 256) {
     throw new Error(`Número de processos inválido: ${textoTrabalhadores} (1 a 256, ou auto).`);
   }
-  const origens = (values.origins ?? env.COLLECTOR_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
+  const lista = (texto: string | undefined) =>
+    (texto ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '');
+  const origens = lista(values.origins ?? env.COLLECTOR_ORIGINS);
+  const nomes = lista(values.names ?? env.COLLECTOR_NAMES);
+  const proxies = lista(values.proxy ?? env.COLLECTOR_PROXY);
+  for (const p of proxies) {
+    const [ip, rede] = p.split('/');
+    if (net.isIP(ip) === 0 || (rede !== undefined && !/^\d{1,3}$/.test(rede)))
+      throw new Error(`Endereço de proxy inválido: ${p} (um IP, ou uma rede como 10.0.0.0/24).`);
+  }
   return {
     porta: lerPorta(values.port ?? env.COLLECTOR_PORT ?? '8484'),
     portaHttps: textoHttps === 'off' ? null : lerPorta(textoHttps),
@@ -102,6 +120,8 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
     ...(certificado ? { certificado } : {}),
     ...(chave ? { chave } : {}),
     ...(origens.length > 0 ? { origens } : {}),
+    ...(nomes.length > 0 ? { nomes } : {}),
+    ...(proxies.length > 0 ? { proxies } : {}),
     trabalhadores,
   };
 }
@@ -194,6 +214,13 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
     db: config.db,
     staticDir: config.estatico,
     origens: config.origens,
+    // The names its certificate was made for or issued to, and the address it listens on.
+    nomes: [
+      ...(config.nomes ?? []),
+      ...(certificado ? nomesDe(new X509Certificate(certificado.cert)) : []),
+      ...(net.isIP(config.host) && !['0.0.0.0', '::'].includes(config.host) ? [config.host] : []),
+    ],
+    proxies: config.proxies,
     logger: { level: 'info', stream: saida },
   });
   // Before the listening lines go out: whoever waits for them may signal at once.
@@ -263,6 +290,8 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
   const avisos = await avisosDeInicio(repo, config).finally(() => repo.fechar());
   // On SQLite this process writes for all the workers, one writer for the file.
   const escritas = ePostgres(config.db) ? undefined : new FilaEmThread(config.db);
+  // And keeps the guessing budgets for all of them (on PostgreSQL the database keeps them).
+  const orcamentos = escritas ? new OrcamentosDosTrabalhadores() : undefined;
   if (config.portaHttps !== null) {
     await obterTls({
       certificado: config.certificado,
@@ -287,11 +316,14 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
     ...(config.certificado ? { COLLECTOR_TLS_CERT: config.certificado } : {}),
     ...(config.chave ? { COLLECTOR_TLS_KEY: config.chave } : {}),
     ...(config.origens ? { COLLECTOR_ORIGINS: config.origens.join(',') } : {}),
+    ...(config.nomes ? { COLLECTOR_NAMES: config.nomes.join(',') } : {}),
+    ...(config.proxies ? { COLLECTOR_PROXY: config.proxies.join(',') } : {}),
     ...(escritas ? { [ESCRITAS_NO_SUPERVISOR]: '1' } : {}),
   };
   const iniciarUm = () => {
     const trabalhador = cluster.fork(env);
     if (escritas) atenderEscritas(escritas, trabalhador);
+    orcamentos?.atender(trabalhador);
   };
   const escutas = config.trabalhadores * (config.portaHttps === null ? 1 : 2);
   let fechando = false;

@@ -13,7 +13,9 @@ import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'selfsigned';
 import { criarPastaPrivada } from './comum/arquivos';
-import { regrasDoServidor } from './http/app';
+import { LIMITE_PEDIDO_MS, regrasDoServidor } from './http/app';
+import { nomesDaMaquina, normal } from './http/nomes';
+import { handshakesPorVez, VezPorEndereco } from './http/vez';
 
 export type Tls = {
   /** PEM chain served (the server certificate, then the authority when it is our own). */
@@ -44,15 +46,6 @@ const MARGEM = 30 * DIA;
 /** Apple's platforms refuse server certificates valid for more than 825 days. */
 const VALIDADE_SERVIDOR = 825 * DIA;
 const VALIDADE_AUTORIDADE = 10 * 365 * DIA;
-
-/** localhost, loopback, this machine's host name and its non-internal IPv4 and IPv6 addresses. */
-export function nomesDaMaquina(): string[] {
-  const enderecos = Object.values(os.networkInterfaces())
-    .flat()
-    .filter((i) => i !== undefined && !i.internal && !i.address.startsWith('fe80:'))
-    .map((i) => i?.address ?? '');
-  return [...new Set(['localhost', os.hostname(), '127.0.0.1', '::1', ...enderecos])];
-}
 
 export function pastaTls(db: string): string {
   return `${path.resolve(db)}-tls`;
@@ -104,13 +97,8 @@ function gravarPar(pasta: string, nome: string, par: { cert: string; key: string
 
 const valido = (x: X509Certificate, agora: Date) => Date.parse(x.validTo) - agora.getTime() > MARGEM;
 
-/** One spelling per address: IPv6 written the short way, in lower case. */
-function normal(nome: string): string {
-  return nome.includes(':') ? new URL(`http://[${nome}]/`).hostname : nome.toLowerCase();
-}
-
 /** The names a certificate's subjectAltName lists, DNS and IP alike. */
-function nomesDe(x: X509Certificate): Set<string> {
+export function nomesDe(x: X509Certificate): Set<string> {
   return new Set(
     (x.subjectAltName ?? '')
       .split(', ')
@@ -203,16 +191,28 @@ async function doProprio(opcoes: OpcoesTls): Promise<Tls> {
 export const CAMINHO_AUTORIDADE = '/certificado-coletor.crt';
 
 /**
+ * TLS handshakes one address may have under way at once (each is a millisecond of the event loop's
+ * time), and connections waiting beyond them before newcomers are dropped.
+ */
+export const APERTOS = { porEndereco: 8, espera: 512 };
+
+/**
  * Prepares `app` to answer over HTTPS as well: the same routes and hooks behind a second listener,
  * closed with the app, and the local authority offered at CAMINHO_AUTORIDADE. Call before `listen`;
  * `ouvir` after it.
  */
 export function prepararHttps(app: FastifyInstance, certificado: Tls) {
   const servidor = https.createServer(
-    { cert: certificado.cert, key: certificado.key, connectionsCheckingInterval: 1000 },
+    {
+      cert: certificado.cert,
+      key: certificado.key,
+      connectionsCheckingInterval: 1000,
+      handshakeTimeout: LIMITE_PEDIDO_MS,
+    },
     (req, res) => app.routing(req, res),
   );
   regrasDoServidor(app, servidor);
+  const esperando = handshakesPorVez(servidor, new VezPorEndereco(APERTOS.porEndereco, APERTOS.espera));
   const { autoridade } = certificado;
   if (autoridade !== undefined) {
     app.get(CAMINHO_AUTORIDADE, (_request, reply) =>
@@ -223,6 +223,7 @@ export function prepararHttps(app: FastifyInstance, certificado: Tls) {
     if (!servidor.listening) return done();
     servidor.close(() => done());
     servidor.closeAllConnections();
+    for (const socket of esperando) socket.destroy();
   });
   return {
     servidor,

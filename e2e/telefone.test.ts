@@ -51,7 +51,7 @@ afterAll(() => rmSync(pasta, { recursive: true, force: true }));
 async function servir(nome: string, estatico: string, seguro = false): Promise<Servico> {
   const db = join(pasta, `${nome}.db`);
   await semearArquivo(db);
-  const app = await buildApp({ db, staticDir: estatico, logger: false });
+  const app = await buildApp({ db, staticDir: estatico, logger: false, nomes: [NOME_NA_REDE] });
   const https = seguro
     ? prepararHttps(app, await obterTls({ db, nomes: [NOME_NA_REDE, 'localhost', '127.0.0.1'] }))
     : undefined;

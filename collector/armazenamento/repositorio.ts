@@ -1,4 +1,5 @@
 // The storage contract; its two stores, their migrations and abrirRepositorio.ts sit beside it.
+import type { OpcoesOrcamento, Orcamento } from './orcamentos';
 
 export type Conta = { token: bigint; razaosocial: string };
 /** The saldo is text: it goes back exactly as it was imported (7.0 stays 7.0). */
@@ -34,6 +35,11 @@ export interface Repositorio {
   readonly tipo: 'sqlite' | 'postgres';
   /** Waits for writes still in flight, then closes. */
   fechar(): Promise<void>;
+  /**
+   * The budget of failed checks named `nome`, shared by every process that serves this store:
+   * the workers of one supervisor on SQLite, every instance over the database on PostgreSQL.
+   */
+  orcamento(nome: string, opcoes: OpcoesOrcamento): Orcamento;
 
   conta(token: bigint): Promise<Conta | undefined>;
   /** By company name. */

@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { sortearId } from '../comum/ids';
 import { lerMigracoes, pendentes, TABELA_MIGRACOES } from './migrar';
+import { OrcamentoPostgres } from './orcamentoPostgres';
+import type { OpcoesOrcamento, Orcamento } from './orcamentos';
 import type { Conta, LinhaContagem, NovaContagem, Produto, Repositorio, Soma } from './repositorio';
 
 const COLUNAS = 'id, desc_produto, codbarras, deposito, empresa, qtde, dtcadastro';
@@ -93,12 +95,21 @@ export class RepositorioPostgres implements Repositorio {
   }
 
   private fechado = false;
+  private readonly orcamentos: OrcamentoPostgres[] = [];
 
   /** Closing twice is harmless (the app's close may follow the caller's). */
   async fechar(): Promise<void> {
     if (this.fechado) return;
     this.fechado = true;
+    await Promise.all(this.orcamentos.map((o) => o.gravado()));
     await this.pool.end();
+  }
+
+  /** Kept in the database: every instance over it shares the budget. */
+  orcamento(nome: string, opcoes: OpcoesOrcamento): Orcamento {
+    const o = new OrcamentoPostgres(this.pool, nome, opcoes);
+    this.orcamentos.push(o);
+    return o;
   }
 
   private async linhas<T>(c: Consulta, valores: unknown[]): Promise<T[]> {

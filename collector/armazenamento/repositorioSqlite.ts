@@ -11,6 +11,12 @@ import {
   FilaPeloSupervisor,
 } from './gravadorSqlite';
 import { lerMigracoes, pendentes, TABELA_MIGRACOES } from './migrar';
+import {
+  type OpcoesOrcamento,
+  type Orcamento,
+  OrcamentoEmMemoria,
+  OrcamentoPeloSupervisor,
+} from './orcamentos';
 import type { Conta, LinhaContagem, NovaContagem, Produto, Repositorio, Soma } from './repositorio';
 
 /** Set by --workers' supervisor for its workers: it writes for them (gravadorSqlite.ts). */
@@ -127,6 +133,13 @@ export class RepositorioSqlite implements Repositorio {
   async fechar(): Promise<void> {
     await this.escritas.fechar();
     this.db.close();
+  }
+
+  /** In this process's memory, or for a worker of --workers, in its supervisor's, for all workers. */
+  orcamento(nome: string, opcoes: OpcoesOrcamento): Orcamento {
+    return this.escritas instanceof FilaPeloSupervisor
+      ? new OrcamentoPeloSupervisor(nome, opcoes)
+      : new OrcamentoEmMemoria(opcoes);
   }
 
   /** SQLite's online backup: a consistent copy while the service keeps writing. Refuses to overwrite. */

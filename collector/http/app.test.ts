@@ -188,7 +188,7 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
         payload: `objeto=${codificarForm(inventario()).replace('%C3%A7', '%E7')}`,
         status: 400,
       },
-      { name: 'body over 64 KiB', payload: corpo(inventario({ produto: 'x'.repeat(70_000) })), status: 413 },
+      { name: 'body over 16 KiB', payload: corpo(inventario({ produto: 'x'.repeat(70_000) })), status: 413 },
       {
         name: 'charset other than UTF-8',
         payload: corpo(inventario()),

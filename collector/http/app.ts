@@ -8,8 +8,8 @@ import type { Repositorio } from '../armazenamento/repositorio';
 import { motivoDoEsquema, palavrasChave } from './esquemas';
 import entrada, { LIMITE_CORPO, lerConsulta } from './plugins/entrada';
 import estatico, { pastaEstatica } from './plugins/estatico/plugin';
-import limites, { type OpcoesLimites } from './plugins/limites';
-import respostas, { erroDeCliente, erroDeRoteamento } from './plugins/respostas';
+import limites, { type OpcoesLimites, vezDoPedido } from './plugins/limites';
+import respostas, { erroDeCliente, erroDeRoteamento, pedidoDescartado } from './plugins/respostas';
 import seguranca from './plugins/seguranca';
 import { opcoesDeLog, registroDoPedido, UmaLinhaPorPedido } from './registro';
 import rotasConta from './rotas/conta';
@@ -36,6 +36,14 @@ export type Opcoes = {
   agora?: () => Date;
   /** Origins allowed to call the service from their pages (a development server); none by default. */
   origens?: readonly string[];
+  /** Host names the service answers to beyond the machine's own names and addresses. */
+  nomes?: readonly string[];
+  /**
+   * Addresses (or networks, 10.0.0.0/24) of the reverse proxies in front: from them alone the
+   * client's address is read from X-Forwarded-For (and the scheme from X-Forwarded-Proto), so
+   * limits and the log count each phone, not the proxy.
+   */
+  proxies?: readonly string[];
   /** Failed checks allowed per client address, and their window. */
   limites?: OpcoesLimites;
   /** Time for a whole request, headers and body, to arrive. */
@@ -60,6 +68,18 @@ export function regrasDoServidor(
   servidor.headersTimeout = limitePedido;
   servidor.setTimeout(LIMITE_OCIOSO_MS);
   servidor.on('clientError', erroDeCliente.bind(app));
+  umPedidoPorConexao(app, servidor);
+}
+
+/**
+ * Every reply closes its connection, but Node reads on: a request pipelined behind the first would
+ * still be handed to the app and carried out (a count stored, a day deleted) with no reply the
+ * client ever reads, which it then sends again. Node refuses every request after a connection's
+ * first instead.
+ */
+function umPedidoPorConexao(app: FastifyInstance, servidor: Server | ServidorHttps): void {
+  servidor.maxRequestsPerSocket = 1;
+  servidor.on('dropRequest', pedidoDescartado.bind(app));
 }
 
 export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
@@ -72,6 +92,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     ...(opts.logger ? { childLoggerFactory: registroDoPedido } : {}),
     logController: new UmaLinhaPorPedido(),
     bodyLimit: LIMITE_CORPO,
+    ...(opts.proxies && opts.proxies.length > 0 ? { trustProxy: [...opts.proxies] } : {}),
     requestTimeout: limitePedido,
     connectionTimeout: LIMITE_OCIOSO_MS,
     // Node checks the request time limit at this interval (30 s unless told).
@@ -87,17 +108,22 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     frameworkErrors: erroDeRoteamento,
     clientErrorHandler: erroDeCliente,
   });
+  umPedidoPorConexao(app, app.server);
   app.decorate('repositorio', repo);
   app.addHook('onClose', () => repo.fechar());
 
-  await app.register(seguranca, { origens: opts.origens });
+  await app.register(seguranca, { origens: opts.origens, nomes: opts.nomes });
   await app.register(respostas);
   await app.register(limites, opts.limites ?? {});
   await app.register(entrada);
-  await app.register(rotasConta);
-  await app.register(rotasProduto);
-  await app.register(rotasContagens, { agora: opts.agora ?? (() => new Date()) });
-  await app.register(rotasHistorico);
+  // The nine requests, each address's a few at a time (the web build's files have turns of their own).
+  await app.register(async (api) => {
+    api.addHook('onRequest', vezDoPedido(opts.limites?.recusaSeguraMs));
+    await api.register(rotasConta);
+    await api.register(rotasProduto);
+    await api.register(rotasContagens, { agora: opts.agora ?? (() => new Date()) });
+    await api.register(rotasHistorico);
+  });
   await app.register(rotasSaude);
   if (pastaWeb !== undefined) await app.register(estatico, { raiz: pastaWeb });
   return app;

@@ -309,12 +309,12 @@ function casos(): Caso[] {
       });
     }
     add({
-      name: `${caminho} body over 64 KiB`,
+      name: `${caminho} body over 16 KiB`,
       bytes: () => post(caminho, `${form(objeto(membros()))}&x=${'a'.repeat(70_000)}`),
       status: 413,
     });
     add({
-      name: `${caminho} chunked body over 64 KiB`,
+      name: `${caminho} chunked body over 16 KiB`,
       bytes: () => {
         const pedaco = `${(16 * 1024).toString(16)}\r\n${'a'.repeat(16 * 1024)}\r\n`;
         const cab = cabeca(`POST ${caminho} HTTP/1.1`, [TIPO_FORM, 'Transfer-Encoding: chunked']);

@@ -64,6 +64,26 @@ function escreverDevagar(valor: Valor): string {
   return `${texto}}`;
 }
 
+/**
+ * Whether JSON text nests objects and arrays deeper than `maximo`, seen in one pass before it is
+ * parsed (the parser descends once per level: thousands of "[" would cost it a deep recursion).
+ */
+export function aninhadoDemais(texto: string, maximo: number): boolean {
+  let nivel = 0;
+  let emTexto = false;
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto.charCodeAt(i);
+    if (emTexto) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) emTexto = false;
+    } else if (c === 0x22) emTexto = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++nivel > maximo) return true;
+    } else if (c === 0x7d || c === 0x5d) nivel--;
+  }
+  return false;
+}
+
 /** Parses without losing digits: every number becomes a LosslessNumber. Throws SyntaxError. */
 export function lerJson(texto: string): unknown {
   return parse(texto);

@@ -4,9 +4,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ErroHttp } from '../erros';
 import { lerCampos } from '../formulario';
-import { eObjeto, lerJson } from '../json';
+import { aninhadoDemais, eObjeto, lerJson } from '../json';
 
-export const LIMITE_CORPO = 64 * 1024;
+/**
+ * The largest record a phone sends is 16,025 bytes: every text at its length limit in characters
+ * of four UTF-8 bytes, each percent-encoded to twelve, and the longest token and quantity. Bodies
+ * larger than that are refused before they are read.
+ */
+export const LIMITE_CORPO = 16 * 1024;
+
+/** A record is one object of plain members; deeper nesting is refused before it is parsed. */
+export const PROFUNDIDADE_JSON = 4;
 
 const CONSULTA_INVALIDA = Symbol('consultaInvalida');
 
@@ -23,6 +31,7 @@ export function lerConsulta(texto: string): Record<string | symbol, string> {
 export async function lerObjeto(request: FastifyRequest): Promise<void> {
   const corpo = request.body as Record<string, unknown> | undefined;
   if (typeof corpo?.objeto !== 'string') return;
+  if (aninhadoDemais(corpo.objeto, PROFUNDIDADE_JSON)) throw new ErroHttp(400, 'objeto aninhado demais.');
   let valor: unknown;
   try {
     valor = lerJson(corpo.objeto);

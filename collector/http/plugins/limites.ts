@@ -1,10 +1,13 @@
 // Guessing limited per client address: token checks that name no account, and quantity changes
 // refused for an id, each count against the address; past the limit every such request from it is
-// refused with 429 until its window ends. Checks that succeed cost nothing.
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// refused with 429 until its window ends. A check takes its place in the address's budget before it
+// runs and gives it back when it succeeds (orcamentos.ts), so a burst runs no more checks than the
+// limit allows, and the budgets are the whole service's, shared by its processes.
+// And fairness: an address has a few requests in flight at a time, the rest wait their turn.
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { ErroHttp } from '../erros';
+import { chaveDoEndereco, RECUSA_SEGURA_MS, VezPorEndereco } from '../vez';
 
 /** Runs a check under the limit: a check that finds nothing (undefined) keeps its place counted. */
 export type Tentativa = <T>(
@@ -18,44 +21,68 @@ declare module 'fastify' {
   }
 }
 
-export type OpcoesLimites = { falhas?: number; janelaMs?: number };
+export type OpcoesLimites = {
+  falhas?: number;
+  janelaMs?: number;
+  /** How much longer a turn that ended in a refusal is held (RECUSA_SEGURA_MS unless told). */
+  recusaSeguraMs?: number;
+};
 
 export const LIMITE_FALHAS = { falhas: 20, janelaMs: 10 * 60_000 };
 
+/**
+ * Requests one address has in flight at once, and waiting beyond them before it gets 429: a phone
+ * has one at a time, fifty behind one router wait a moment, a flood waits its own turn.
+ */
+export const EM_VOO = { porEndereco: 16, espera: 512 };
+
 async function limites(app: FastifyInstance, opcoes: OpcoesLimites): Promise<void> {
   const { falhas, janelaMs } = { ...LIMITE_FALHAS, ...opcoes };
-  await app.register(rateLimit, { global: false });
+  const recusar = (segundos: number) =>
+    new ErroHttp(429, 'Tentativas demais. Tente mais tarde.', { 'Retry-After': String(segundos) });
 
-  const limite = (): Tentativa => {
-    // Only failures are counted. Checks that succeed never hold a place: fifty phones behind one
-    // address, each waiting on the database, must not look like fifty guesses.
-    const contar = app.createRateLimit({ max: falhas, timeWindow: janelaMs });
-    const recusar = (ttlInSeconds: number) =>
-      new ErroHttp(429, 'Tentativas demais. Tente mais tarde.', { 'Retry-After': String(ttlInSeconds) });
-    // An address's count lives one window from its first failure, so once a whole window has
-    // passed since the last failure from anyone, no address can be at its limit: the look below
-    // is skipped, and a service that sees no guessing pays nothing for the limit.
-    let ultimaFalha = Number.NEGATIVE_INFINITY;
+  const limite = (nome: string): Tentativa => {
+    const orcamento = app.repositorio.orcamento(nome, { limite: falhas, janelaMs });
     return async (request, verificar) => {
+      const chave = chaveDoEndereco(request.ip);
       // An address at its limit is refused before its check runs, right guess or not.
-      if (Date.now() - ultimaFalha < janelaMs) {
-        const antes = await contar(request, { increment: false });
-        if (!antes.isAllowed && antes.isExceeded) throw recusar(antes.ttlInSeconds);
+      const vaga = await orcamento.reservar(chave);
+      if (vaga !== true) throw recusar(vaga);
+      let achado: Awaited<ReturnType<typeof verificar>>;
+      try {
+        achado = await verificar();
+      } catch (erro) {
+        // A check that could not run (the store failed) is no guess.
+        orcamento.devolver(chave, false);
+        throw erro;
       }
-      const achado = await verificar();
-      if (achado !== undefined) return achado;
-      // A burst of guesses that all passed the look above is still held to the limit as a whole:
-      // the failures past it get the refusal instead of their answer.
-      // Before the count, for the looks of a burst; after it, so the window is never found over
-      // while the count's own (which starts inside contar) is still open.
-      ultimaFalha = Date.now();
-      const depois = await contar(request);
-      ultimaFalha = Date.now();
-      if (!depois.isAllowed && depois.isExceeded) throw recusar(depois.ttlInSeconds);
-      return undefined;
+      orcamento.devolver(chave, achado === undefined);
+      return achado;
     };
   };
-  app.decorate('tentativas', { token: limite(), id: limite() });
+  app.decorate('tentativas', { token: limite('token'), id: limite('id') });
 }
 
 export default fp(limites, { name: 'limites' });
+
+/**
+ * onRequest of the service's requests: an address has EM_VOO.porEndereco of them being served at
+ * once, the rest wait in order before their body is read (a request waiting costs its connection
+ * and nothing else). A turn ends when the reply has been handed over, or the client is gone.
+ */
+export function vezDoPedido(segura = RECUSA_SEGURA_MS): onRequestHookHandler {
+  const vez = new VezPorEndereco(EM_VOO.porEndereco, EM_VOO.espera);
+  return (request, reply, done) => {
+    const sair = vez.pedir(chaveDoEndereco(request.ip), () => done());
+    if (sair === undefined) {
+      done(new ErroHttp(429, 'Pedidos demais ao mesmo tempo.', { 'Retry-After': '1' }));
+      return;
+    }
+    const fim = () => {
+      if (reply.statusCode < 400) sair();
+      else setTimeout(sair, segura);
+    };
+    reply.raw.once('finish', fim);
+    reply.raw.once('close', fim);
+  };
+}

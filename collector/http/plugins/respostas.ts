@@ -3,12 +3,13 @@
 // handler that says what was wrong in a 4xx and nothing at all in a 5xx. The replies Fastify and
 // Node write on their own (a URL that does not decode, headers that do not parse, a request that
 // takes too long) follow the same rules through the two functions below.
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ErroHttp } from '../erros';
 import { escreverJson } from '../json';
+import { urlSemToken } from '../registro';
 import { responder, TIPO_JSON } from '../resposta';
 import { CABECALHOS_DE_TODA_RESPOSTA } from './seguranca';
 
@@ -67,4 +68,23 @@ export function erroDeCliente(this: FastifyInstance, erro: Error & { code?: stri
     socket.write(corpo);
   }
   socket.destroy(erro);
+}
+
+/**
+ * A request that came on a connection after its first one: Node refuses it (503) without handing
+ * it to the app, so it is never carried out; this writes its log line. The first reply closes the
+ * connection, so a client that pipelined never reads the refusal: it must send the request again on
+ * a new connection, and it knows the request was not carried out.
+ */
+export function pedidoDescartado(this: FastifyInstance, req: IncomingMessage, socket: Socket): void {
+  this.log.info(
+    {
+      method: req.method,
+      url: urlSemToken(req.url ?? ''),
+      status: 503,
+      remoteAddress: socket.remoteAddress,
+      motivo: 'segundo pedido na mesma conexão',
+    },
+    'pedido recusado',
+  );
 }

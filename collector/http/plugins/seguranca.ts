@@ -8,8 +8,13 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import { ErroHttp } from '../erros';
+import { nomesDoServico } from '../nomes';
 
-export type OpcoesSeguranca = { origens?: readonly string[] };
+export type OpcoesSeguranca = {
+  origens?: readonly string[];
+  /** Names the service answers to beyond the machine's own (its certificate's, a proxy's public name). */
+  nomes?: readonly string[];
+};
 
 /**
  * The page's own scripts; the decoder's WebAssembly compiled from its own file; styles that
@@ -91,10 +96,17 @@ export const CABECALHOS_DE_TODA_RESPOSTA: Readonly<Record<string, string>> = {
   ...CABECALHOS_API,
 };
 
-async function seguranca(app: FastifyInstance, { origens = [] }: OpcoesSeguranca): Promise<void> {
+async function seguranca(app: FastifyInstance, { origens = [], nomes }: OpcoesSeguranca): Promise<void> {
   const permitidas = new Set(origens);
+  const doServico = nomesDoServico(nomes);
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(CABECALHOS_DE_TODA_RESPOSTA);
+    // A page of another site whose name was pointed at this machine (DNS rebinding) is, for the
+    // browser, on its own origin: its Origin matches its Host. Only the service's own names pass.
+    if (!doServico(request.headers.host)) {
+      done(new ErroHttp(421, 'Este serviço não atende por esse nome.'));
+      return;
+    }
     // CORS keeps another site from reading a reply, not from sending a form: a page elsewhere
     // could still post a quantity change or a delete. Browsers name the page's origin on every
     // such request; the phones' own HTTP stacks send no Origin at all.

@@ -1,0 +1,660 @@
+// The service as a deployment sees it: requests pipelined on one connection, bursts of guesses sent
+// all at once, several processes sharing the limits, a proxy in front. Every client is a real
+// socket on loopback; other loopback addresses (127.0.0.x) stand for other phones.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import type { FastifyInstance } from 'fastify';
+import { DEMO_TOKEN, semearArquivo } from './admin/demo';
+import { abrirRepositorio } from './armazenamento/abrirRepositorio';
+import { buildApp, type Opcoes } from './http/app';
+import { LIMITES } from './http/esquemas';
+import { LIMITE_CORPO } from './http/plugins/entrada';
+import { LIMITE_FALHAS } from './http/plugins/limites';
+import { chaveDoEndereco } from './http/vez';
+import {
+  LOJAS,
+  type LojaDeTeste,
+  novoArquivoSqlite,
+  novoSchemaPostgres,
+  retratoDoBanco,
+} from './testes/lojasDeTeste';
+import { iniciarServicoFilho, type ServicoFilho } from './testes/servicoFilho';
+import { obterTls, prepararHttps } from './tls';
+
+const RELATORIO = process.env.FALHAS_RELATORIO !== undefined;
+const T = String(DEMO_TOKEN);
+const ACUCAR = '7891234567895';
+const LIMITE = LIMITE_FALHAS.falhas;
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+type Resposta = { status: number; corpo: string };
+
+/** One request on a fresh connection, from the loopback address given. */
+function pedir(
+  porta: number,
+  metodo: 'GET' | 'POST',
+  caminho: string,
+  opcoes: { corpo?: string; de?: string; cabecalhos?: Record<string, string> } = {},
+): Promise<Resposta> {
+  return new Promise((resolve, reject) => {
+    const cabecalhos: Record<string, string> = { ...opcoes.cabecalhos };
+    if (opcoes.corpo !== undefined) {
+      cabecalhos['content-type'] = FORM;
+      cabecalhos['content-length'] = String(Buffer.byteLength(opcoes.corpo));
+    }
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: porta,
+        method: metodo,
+        path: caminho,
+        localAddress: opcoes.de ?? '127.0.0.1',
+        headers: cabecalhos,
+        agent: false,
+      },
+      (res) => {
+        const partes: Buffer[] = [];
+        res.on('data', (p) => partes.push(p));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, corpo: Buffer.concat(partes).toString() }),
+        );
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error('no reply within 30 s')));
+    req.on('error', reject);
+    req.end(opcoes.corpo);
+  });
+}
+
+/** Runs `tarefa` over the items with at most `paralelo` at a time. */
+async function emParalelo<T, R>(itens: T[], paralelo: number, tarefa: (item: T) => Promise<R>): Promise<R[]> {
+  const resultados: R[] = new Array(itens.length);
+  let proximo = 0;
+  await Promise.all(
+    Array.from({ length: paralelo }, async () => {
+      while (proximo < itens.length) {
+        const i = proximo++;
+        resultados[i] = await tarefa(itens[i]);
+      }
+    }),
+  );
+  return resultados;
+}
+
+const objeto = (json: string) => `objeto=${encodeURIComponent(json)}`;
+const inventario = (token: string, qtde = 5) =>
+  objeto(
+    `{"CODBARRAS":"${ACUCAR}","TOKEN":${token},"QTDE":${qtde},"EMPRESA":"000","DEPOSITO":"0001","PRODUTO":"Açúcar"}`,
+  );
+
+let pasta: string;
+beforeAll(() => {
+  pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'servico-'));
+});
+afterAll(() => fs.rmSync(pasta, { recursive: true, force: true }));
+
+/** Log lines as parsed objects, from an app built with `logger: { stream: registro.stream }`. */
+function registro() {
+  const linhas: Record<string, unknown>[] = [];
+  return { linhas, stream: { write: (l: string) => linhas.push(JSON.parse(l)) } };
+}
+
+describe.each(LOJAS)('$nome', (loja: LojaDeTeste) => {
+  /** A seeded database of its own and the app over it, on loopback (HTTP, and HTTPS when asked). */
+  async function servir(opcoes: Omit<Opcoes, 'db'> = {}) {
+    const db = await loja.novoBanco();
+    await semearArquivo(db);
+    const app: FastifyInstance = await buildApp({ db, ...opcoes });
+    const certificado = await obterTls({ db: path.join(pasta, `${Math.random()}.db`), nomes: ['127.0.0.1'] });
+    const seguro = prepararHttps(app, certificado);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const porta = (app.server.address() as net.AddressInfo).port;
+    const portaHttps = await seguro.ouvir(0, '127.0.0.1');
+    const registrar = async (token = T) => {
+      const r = await pedir(porta, 'POST', '/posInventario', { corpo: inventario(token) });
+      expect(r.status).toBe(200);
+      return /"id":(\d+)/.exec(r.corpo)?.[1] ?? '';
+    };
+    return { db, app, porta, portaHttps, registrar, retrato: () => retratoDoBanco(db) };
+  }
+
+  describe('one request per connection', () => {
+    const log = registro();
+    let s: Awaited<ReturnType<typeof servir>>;
+    beforeAll(async () => {
+      s = await servir({ logger: { stream: log.stream } });
+    });
+    afterAll(() => s.app.close());
+
+    /** Both requests written at once on one connection; everything read until the service closes it. */
+    function emSequencia(https: boolean, bytes: string): Promise<string> {
+      return new Promise((resolve, reject) => {
+        const socket = https
+          ? tls.connect({ host: '127.0.0.1', port: s.portaHttps, rejectUnauthorized: false })
+          : net.connect(s.porta, '127.0.0.1');
+        let texto = '';
+        socket.setTimeout(10_000, () => socket.destroy(new Error('no close within 10 s')));
+        socket.on('data', (p) => {
+          texto += p.toString('latin1');
+        });
+        socket.on('error', (e) => (texto ? resolve(texto) : reject(e)));
+        socket.on('close', () => resolve(texto));
+        socket.once(https ? 'secureConnect' : 'connect', () => socket.write(bytes, 'latin1'));
+      });
+    }
+
+    const corpo = (texto: string) =>
+      `Content-Type: ${FORM}\r\nContent-Length: ${Buffer.byteLength(texto)}\r\n\r\n${texto}`;
+    it.each([
+      {
+        name: 'a registration, over HTTP',
+        https: false,
+        segundo: () => `POST /posInventario HTTP/1.1\r\nHost: 127.0.0.1\r\n${corpo(inventario(T))}`,
+      },
+      {
+        name: 'a registration, over HTTPS',
+        https: true,
+        segundo: () => `POST /posInventario HTTP/1.1\r\nHost: 127.0.0.1\r\n${corpo(inventario(T))}`,
+      },
+      {
+        name: 'a quantity change, over HTTP',
+        https: false,
+        segundo: (id: string) =>
+          `POST /posEditInventario HTTP/1.1\r\nHost: 127.0.0.1\r\n${corpo(objeto(`{"ID":${id},"Qtde":7}`))}`,
+      },
+      {
+        name: "the day's delete, over HTTPS",
+        https: true,
+        segundo: () =>
+          `POST /posDeleteHistorico?token=${T} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n`,
+      },
+    ])('$name pipelined after a lookup is never carried out, and is logged', async ({ https, segundo }) => {
+      const id = await s.registrar();
+      const antes = await s.retrato();
+      const linhas = log.linhas.length;
+      const texto = await emSequencia(
+        https,
+        `GET /getValidar?token=${T} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n${segundo(id)}`,
+      );
+      // The lookup is answered and closes the connection; the second request gets nothing.
+      expect(texto).toMatch(/^HTTP\/1\.1 200 /);
+      expect(texto.match(/HTTP\/1\.1 /g)).toHaveLength(1);
+      expect(texto).toMatch(/\r\nconnection: close\r\n/i);
+      expect(await s.retrato()).toBe(antes);
+      const recusado = () => log.linhas.slice(linhas).find((l) => l.status === 503);
+      for (let i = 0; i < 100 && recusado() === undefined; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(recusado()).toMatchObject({ msg: 'pedido recusado', remoteAddress: '127.0.0.1' });
+      expect(JSON.stringify(recusado())).not.toContain(T);
+    });
+  });
+
+  describe('guessing limits hold under concurrency', () => {
+    let s: Awaited<ReturnType<typeof servir>>;
+    let id: string;
+    beforeAll(async () => {
+      s = await servir();
+      id = await s.registrar();
+    });
+    afterAll(() => s.app.close());
+
+    // Each burst from an address of its own, all sent at once, the right secret at `posicao`.
+    it.each([
+      {
+        name: 'getValidar, 120 guesses, the token 100th',
+        tamanho: 120,
+        posicao: 100,
+        pedido: (token: string) => ({ metodo: 'GET' as const, caminho: `/getValidar?token=${token}` }),
+      },
+      {
+        name: 'getDescricao, 120 guesses, the token 110th',
+        tamanho: 120,
+        posicao: 110,
+        pedido: (token: string) => ({
+          metodo: 'GET' as const,
+          caminho: `/getDescricao?token=${token}&codbarra=${ACUCAR}`,
+        }),
+      },
+      {
+        name: 'posInventario, 2,000 guesses, the token 190th',
+        tamanho: 2000,
+        posicao: 190,
+        pedido: (token: string) => ({
+          metodo: 'POST' as const,
+          caminho: '/posInventario',
+          corpo: inventario(token),
+        }),
+      },
+      {
+        name: 'posEditInventario, 2,000 guesses, the id 1,900th',
+        tamanho: 2000,
+        posicao: 1900,
+        pedido: (token: string) => ({
+          metodo: 'POST' as const,
+          caminho: '/posEditInventario',
+          corpo: objeto(`{"ID":${token === T ? id : `${4611686018427387904n + BigInt(token)}`},"Qtde":1}`),
+        }),
+      },
+    ])(
+      '$name: the limit runs, the rest and the secret are refused',
+      async ({ tamanho, posicao, pedido }) => {
+        const de = `127.0.1.${tamanho === 120 ? posicao : posicao % 250}`;
+        // The counts and their quantities (a refused registration may still draw a sequence number).
+        const contagens = async () => (await pedir(s.porta, 'POST', `/getInventario?token=${T}`)).corpo;
+        const antes = await contagens();
+        const palpites = Array.from({ length: tamanho }, (_, i) =>
+          i === posicao - 1 ? T : String(300_000 + i),
+        );
+        const respostas = await emParalelo(palpites, 500, (token) => {
+          const { metodo, caminho, corpo } = { corpo: undefined, ...pedido(token) };
+          return pedir(s.porta, metodo, caminho, { corpo, de });
+        });
+        const segredo = respostas[posicao - 1];
+        const recusadas = respostas.filter((r) => r.status === 429).length;
+        expect(segredo.status).toBe(429);
+        expect(recusadas).toBe(tamanho - LIMITE);
+        expect(await contagens()).toBe(antes);
+        if (RELATORIO)
+          console.log({ rajada: { loja: loja.nome, tamanho, respondidas: tamanho - recusadas } });
+      },
+      120_000,
+    );
+
+    it('fifty phones with the right token behind one address, at once, are never refused', async () => {
+      const de = '127.0.2.1';
+      // The address has used all its tries but one: the fifty share that one place in turn.
+      for (let i = 0; i < LIMITE - 1; i++) {
+        expect((await pedir(s.porta, 'GET', `/getValidar?token=${400_000 + i}`, { de })).status).toBe(200);
+      }
+      const pedidos = Array.from({ length: 50 * 4 }, (_, i) =>
+        i % 2 === 0
+          ? pedir(s.porta, 'GET', `/getDescricao?token=${T}&codbarra=${ACUCAR}`, { de })
+          : pedir(s.porta, 'POST', '/posInventario', { corpo: inventario(T), de }),
+      );
+      const respostas = await Promise.all(pedidos);
+      expect(respostas.filter((r) => r.status !== 200)).toEqual([]);
+      // The last try is still there.
+      expect((await pedir(s.porta, 'GET', '/getValidar?token=1', { de })).status).toBe(200);
+      expect((await pedir(s.porta, 'GET', '/getValidar?token=2', { de })).status).toBe(429);
+    }, 60_000);
+  });
+
+  describe('the service’s own names', () => {
+    let s: Awaited<ReturnType<typeof servir>>;
+    beforeAll(async () => {
+      s = await servir({ nomes: ['coletor.example.com', '*.lan.example'] });
+    });
+    afterAll(() => s.app.close());
+
+    const porta = () => String(s.porta);
+    it.each([
+      { name: 'another site’s name pointed at this machine', host: 'evil.example' },
+      { name: 'a given name inside another', host: 'coletor.example.com.evil.example' },
+      { name: 'two labels under a wildcard', host: 'a.b.lan.example' },
+      { name: 'an address of another machine', host: '192.0.2.1' },
+      { name: 'no name at all', host: '' },
+    ])('$name: 421, nothing read or stored', async ({ host }) => {
+      const antes = await s.retrato();
+      const com = host === '' ? `:${porta()}` : `${host}:${porta()}`;
+      // The page's Origin matches its Host, as it would for a page on that name.
+      const cabecalhos = { host: com, origin: `http://${com}` };
+      const registro = await pedir(s.porta, 'POST', '/posInventario', { corpo: inventario(T), cabecalhos });
+      const leitura = await pedir(s.porta, 'GET', `/getValidar?token=${T}`, { cabecalhos });
+      const exclusao = await pedir(s.porta, 'POST', `/posDeleteHistorico?token=${T}`, { cabecalhos });
+      for (const r of [registro, leitura, exclusao]) {
+        expect(r.status).toBe(421);
+        expect(r.corpo).toBe('{"erro":"Este serviço não atende por esse nome."}');
+      }
+      expect(await s.retrato()).toBe(antes);
+    });
+
+    it.each([
+      { name: 'localhost', host: 'localhost' },
+      { name: 'a loopback address', host: '127.0.0.1' },
+      { name: 'IPv6 loopback', host: '[::1]' },
+      { name: 'the machine’s host name', host: os.hostname() },
+      { name: 'a name given, in capitals', host: 'COLETOR.example.com' },
+      { name: 'one label under a wildcard', host: 'balcao.lan.example' },
+    ])('$name is served', async ({ host }) => {
+      const com = `${host}:${porta()}`;
+      const r = await pedir(s.porta, 'GET', `/getValidar?token=${T}`, {
+        cabecalhos: { host: com, origin: `http://${com}` },
+      });
+      expect(r.status).toBe(200);
+      expect(r.corpo).toContain('razaosocial');
+    });
+  });
+
+  describe('behind a proxy', () => {
+    const log = registro();
+    let s: Awaited<ReturnType<typeof servir>>;
+    beforeAll(async () => {
+      s = await servir({ proxies: ['127.0.0.1'], logger: { stream: log.stream } });
+    });
+    afterAll(() => s.app.close());
+
+    const palpites = (n: number, base: number) => Array.from({ length: n }, (_, i) => String(base + i));
+
+    it('a trusted proxy’s X-Forwarded-For limits and logs each phone', async () => {
+      const telefone = { 'x-forwarded-for': '10.0.0.1' };
+      const respostas = [];
+      for (const palpite of palpites(LIMITE + 5, 600_000)) {
+        respostas.push(
+          (await pedir(s.porta, 'GET', `/getValidar?token=${palpite}`, { cabecalhos: telefone })).status,
+        );
+      }
+      expect(respostas).toEqual([...Array(LIMITE).fill(200), ...Array(5).fill(429)]);
+      // Another phone behind the same proxy is not locked out.
+      const outro = await pedir(s.porta, 'GET', `/getValidar?token=${T}`, {
+        cabecalhos: { 'x-forwarded-for': '10.0.0.2' },
+      });
+      expect(outro.status).toBe(200);
+      expect(log.linhas.filter((l) => l.msg === 'pedido respondido').map((l) => l.remoteAddress)).toContain(
+        '10.0.0.2',
+      );
+    });
+
+    it('an untrusted client’s X-Forwarded-For is ignored', async () => {
+      const de = '127.0.0.4';
+      const respostas = [];
+      for (const [i, palpite] of palpites(LIMITE + 5, 700_000).entries()) {
+        const cabecalhos = { 'x-forwarded-for': `10.9.0.${i + 1}` };
+        respostas.push(
+          (await pedir(s.porta, 'GET', `/getValidar?token=${palpite}`, { de, cabecalhos })).status,
+        );
+      }
+      expect(respostas).toEqual([...Array(LIMITE).fill(200), ...Array(5).fill(429)]);
+      const linhas = log.linhas.filter((l) => l.msg === 'pedido respondido').map((l) => l.remoteAddress);
+      expect(linhas).toContain(de);
+      expect(linhas.filter((a) => String(a).startsWith('10.9.'))).toEqual([]);
+    });
+  });
+
+  describe('bodies the size of a record', () => {
+    let s: Awaited<ReturnType<typeof servir>>;
+    const MAIOR = 2n ** 63n - 1n;
+    beforeAll(async () => {
+      s = await servir();
+      const repo = await abrirRepositorio(s.db);
+      await repo.criarConta(MAIOR, 'Maior');
+      await repo.fechar();
+    });
+    afterAll(() => s.app.close());
+
+    // Four UTF-8 bytes a character, twelve once percent-encoded: the costliest text a phone writes.
+    const maior = () => {
+      const e = '😀';
+      const json = JSON.stringify({
+        CODBARRAS: e.repeat(LIMITES.codbarras),
+        TOKEN: 'T',
+        QTDE: 'Q',
+        EMPRESA: e.repeat(LIMITES.empresa),
+        DEPOSITO: e.repeat(LIMITES.deposito),
+        PRODUTO: e.repeat(LIMITES.descricao),
+      })
+        .replace('"T"', String(MAIOR))
+        .replace('"Q"', String(-(2n ** 63n)));
+      return objeto(json);
+    };
+
+    it('the largest valid record is taken, a body past the limit is refused unread', async () => {
+      const corpo = maior();
+      expect(Buffer.byteLength(corpo)).toBe(16_025);
+      expect(Buffer.byteLength(corpo)).toBeLessThanOrEqual(LIMITE_CORPO);
+      const r = await pedir(s.porta, 'POST', '/posInventario', { corpo });
+      expect(r.status).toBe(200);
+      const antes = await s.retrato();
+      const demais = `${corpo}&x=${'a'.repeat(LIMITE_CORPO - Buffer.byteLength(corpo) - 2)}`;
+      expect(Buffer.byteLength(demais)).toBe(LIMITE_CORPO + 1);
+      expect((await pedir(s.porta, 'POST', '/posInventario', { corpo: demais })).status).toBe(413);
+      expect(await s.retrato()).toBe(antes);
+    });
+
+    const comMembro = (extra: string) =>
+      objeto(
+        `{"CODBARRAS":"${ACUCAR}","TOKEN":${T},"QTDE":1,"EMPRESA":"000","DEPOSITO":"0001","PRODUTO":"Açúcar","extra":${extra}}`,
+      );
+    it.each([
+      { name: 'five levels', extra: '[[[[1]]]]', status: 400 },
+      { name: 'two thousand levels', extra: `${'['.repeat(2000)}${']'.repeat(2000)}`, status: 400 },
+      { name: 'brackets inside a text do not count', extra: `"${'['.repeat(50)}"`, status: 200 },
+      { name: 'four levels', extra: '[[[1]]]', status: 200 },
+    ])('JSON nesting: $name → $status', async ({ extra, status }) => {
+      const antes = await s.retrato();
+      const r = await pedir(s.porta, 'POST', '/posInventario', { corpo: comMembro(extra) });
+      expect(r.status).toBe(status);
+      if (status === 400) {
+        expect(r.corpo).toBe('{"erro":"objeto aninhado demais."}');
+        expect(await s.retrato()).toBe(antes);
+      }
+    });
+  });
+});
+
+describe('limits for the whole service', () => {
+  let servicos: ServicoFilho[] = [];
+  afterEach(async () => {
+    await Promise.all(servicos.map((s) => s.parar()));
+    servicos = [];
+  });
+
+  it.each([
+    {
+      name: 'SQLite, one service with --workers 3',
+      banco: novoArquivoSqlite,
+      iniciar: async (db: string) => [await iniciarServicoFilho(db, { env: { COLLECTOR_WORKERS: '3' } })],
+    },
+    {
+      name: 'PostgreSQL, two instances',
+      banco: novoSchemaPostgres,
+      iniciar: async (db: string) => [await iniciarServicoFilho(db), await iniciarServicoFilho(db)],
+    },
+  ])(
+    '$name: the limit counts every process’s failures',
+    async ({ banco, iniciar }) => {
+      const db = await banco();
+      await semearArquivo(db);
+      servicos = await iniciar(db);
+      const portas = servicos.map((s) => Number(new URL(s.url).port));
+      const de = '127.0.3.1';
+      // Bursts of 30 at once spread over the processes (and over the workers by the kernel).
+      const palpites = Array.from({ length: 150 }, (_, i) => 500_000 + i);
+      const respostas = await emParalelo(palpites, 30, (palpite) =>
+        pedir(portas[palpite % portas.length], 'GET', `/getValidar?token=${palpite}`, { de }),
+      );
+      const respondidas = respostas.filter((r) => r.status === 200).length;
+      expect(respondidas).toBe(LIMITE);
+      expect(respostas.length - respondidas).toBe(respostas.filter((r) => r.status === 429).length);
+      for (const porta of portas) {
+        for (let i = 0; i < 3; i++) {
+          expect((await pedir(porta, 'GET', `/getValidar?token=${T}`, { de })).status).toBe(429);
+          expect((await pedir(porta, 'GET', `/getValidar?token=${T}`)).status).toBe(200);
+        }
+      }
+      if (RELATORIO)
+        console.log({ servico: { processos: portas.length, palpites: palpites.length, respondidas } });
+    },
+    120_000,
+  );
+});
+
+describe('server.ts and its names', () => {
+  let servico: ServicoFilho | undefined;
+  afterAll(async () => {
+    await servico?.parar();
+  });
+
+  it('answers to --names and the machine’s names, over HTTP and HTTPS, and refuses any other', async () => {
+    const db = path.join(pasta, 'nomes.db');
+    await semearArquivo(db);
+    servico = await iniciarServicoFilho(db, {
+      https: true,
+      env: { COLLECTOR_NAMES: 'coletor.empresa.test' },
+    });
+    const porta = Number(new URL(servico.url).port);
+    const portaHttps = Number(/listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(servico.saida())?.[1] ?? 0);
+    const status = async (host: string, seguro = false) => {
+      if (!seguro) {
+        return (await pedir(porta, 'GET', `/getValidar?token=${T}`, { cabecalhos: { host } })).status;
+      }
+      return new Promise<number>((resolve, reject) => {
+        https
+          .get(
+            {
+              host: '127.0.0.1',
+              port: portaHttps,
+              path: `/getValidar?token=${T}`,
+              headers: { host },
+              rejectUnauthorized: false,
+            },
+            (r) => {
+              r.resume();
+              resolve(r.statusCode ?? 0);
+            },
+          )
+          .on('error', reject);
+      });
+    };
+    expect(await status(`coletor.empresa.test:${porta}`)).toBe(200);
+    expect(await status(`${os.hostname()}:${porta}`)).toBe(200);
+    expect(await status(`evil.example:${porta}`)).toBe(421);
+    expect(await status(`coletor.empresa.test:${portaHttps}`, true)).toBe(200);
+    expect(await status(`evil.example:${portaHttps}`, true)).toBe(421);
+  }, 60_000);
+});
+
+describe('the address a limit counts', () => {
+  it.each([
+    { name: 'IPv4 whole', ip: '192.168.0.10', chave: '192.168.0.10' },
+    { name: 'IPv4 written as IPv6', ip: '::ffff:10.0.0.7', chave: '10.0.0.7' },
+    { name: 'IPv6 by its /64', ip: '2001:db8:0:12:aaaa::1', chave: '2001:db8:0:12::/64' },
+    {
+      name: 'another address of the same /64',
+      ip: '2001:0db8:0000:0012:ffff:1:2:3',
+      chave: '2001:db8:0:12::/64',
+    },
+    { name: 'a short prefix', ip: '2001:db8::5', chave: '2001:db8:0:0::/64' },
+    { name: 'loopback', ip: '::1', chave: '0:0:0:0::/64' },
+  ])('$name', ({ ip, chave }) => {
+    expect(chaveDoEndereco(ip)).toBe(chave);
+  });
+});
+
+describe('fair to every phone', () => {
+  let servico: ServicoFilho | undefined;
+  afterAll(async () => {
+    await servico?.parar();
+  });
+
+  /** Every 50 ms a validation on a fresh connection; prints each one's time in ms, or -1. */
+  const SONDA = `
+const http = require('node:http');
+const [porta, token] = process.argv.slice(1);
+const uma = () => {
+  const t = process.hrtime.bigint();
+  http.get({ host: '127.0.0.1', port: Number(porta), path: '/getValidar?token=' + token, agent: false }, (r) => {
+    r.resume();
+    r.on('end', () => {
+      process.stdout.write((r.statusCode === 200 ? Number(process.hrtime.bigint() - t) / 1e6 : -1) + '\\n');
+      setTimeout(uma, 50);
+    });
+  }).on('error', () => { process.stdout.write('-1\\n'); setTimeout(uma, 50); });
+};
+uma();
+`;
+
+  /** The probe's times while `durante` runs (its first few dropped: they time the probe's own start). */
+  async function sondar(porta: number, durante: () => Promise<void>): Promise<number[]> {
+    const sonda = spawn(process.execPath, ['-e', SONDA, String(porta), T], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const tempos: number[] = [];
+    sonda.stdout.on('data', (p: Buffer) => {
+      for (const linha of p.toString().split('\n')) if (linha) tempos.push(Number(linha));
+    });
+    const parou = new Promise((r) => sonda.once('exit', r));
+    try {
+      while (tempos.length < 3) await new Promise((r) => setTimeout(r, 20));
+      tempos.length = 0;
+      await durante();
+      return [...tempos];
+    } finally {
+      sonda.kill();
+      await parou;
+    }
+  }
+
+  const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+  /** `paralelo` loops of `uma` from one address until `ms` have passed; how many ran. */
+  async function inundar(ms: number, paralelo: number, uma: () => Promise<unknown>): Promise<number> {
+    const fim = Date.now() + ms;
+    let feitas = 0;
+    await Promise.all(
+      Array.from({ length: paralelo }, async () => {
+        while (Date.now() < fim) {
+          await uma().catch(() => {});
+          feitas++;
+        }
+      }),
+    );
+    return feitas;
+  }
+
+  const grande = `objeto=${'a'.repeat(60_000)}`;
+  it.each([
+    {
+      name: '100 bodies of 60 KB at a time',
+      https: false,
+      uma: (s: { porta: number }) => () =>
+        pedir(s.porta, 'POST', '/posInventario', { corpo: grande, de: '127.0.5.1' }),
+    },
+    {
+      name: '200 TLS handshakes at a time',
+      https: true,
+      uma: (s: { portaHttps: number }) => () =>
+        new Promise<void>((resolve) => {
+          const k = tls.connect({
+            socket: net.connect({ host: '127.0.0.1', port: s.portaHttps, localAddress: '127.0.5.2' }),
+            rejectUnauthorized: false,
+          });
+          k.once('secureConnect', () => k.destroy());
+          k.once('error', () => resolve());
+          k.once('close', () => resolve());
+        }),
+    },
+  ])(
+    "$name from one address leave another address's lookups within 2× their idle p50",
+    async ({ name, https, uma }) => {
+      await servico?.parar();
+      const db = path.join(pasta, `justo-${https ? 'https' : 'http'}.db`);
+      await semearArquivo(db);
+      servico = await iniciarServicoFilho(db, { https });
+      const porta = Number(new URL(servico.url).port);
+      const portaHttps = Number(/listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(servico.saida())?.[1] ?? 0);
+      const alvo = { porta, portaHttps };
+      const ocioso = await sondar(porta, () => new Promise((r) => setTimeout(r, 2000)));
+      let feitas = 0;
+      const inundado = await sondar(porta, async () => {
+        feitas = await inundar(4000, https ? 200 : 100, uma(alvo));
+      });
+      expect(ocioso.filter((t) => t < 0)).toEqual([]);
+      expect(inundado.filter((t) => t < 0)).toEqual([]);
+      const figura = {
+        ociosoP50Ms: mediana(ocioso),
+        inundadoP50Ms: mediana(inundado),
+        sondas: inundado.length,
+        feitas,
+      };
+      if (RELATORIO) console.log({ [name]: figura });
+      expect(inundado.length).toBeGreaterThan(10);
+      expect(figura.inundadoP50Ms).toBeLessThanOrEqual(2 * figura.ociosoP50Ms);
+    },
+    60_000,
+  );
+});
