@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { DEMO_TOKEN, semearArquivo } from './admin/demo';
 import { buildApp, type Opcoes } from './http/app';
 import { LIMITE_FALHAS } from './http/plugins/limites';
+import { emParalelo, pedir, type Resposta } from './testes/clientes';
 import { LOJAS, type LojaDeTeste, retratoDoBanco } from './testes/lojasDeTeste';
 import { iniciarServicoFilho, type ServicoFilho } from './testes/servicoFilho';
 
@@ -23,49 +24,6 @@ const ACUCAR = '7891234567895';
 /** The app under test, over the database given: the one place the suite chooses a store. */
 async function montar(db: string, opcoes: Omit<Opcoes, 'db'> = {}): Promise<FastifyInstance> {
   return buildApp({ db, ...opcoes });
-}
-
-type Resposta = { status: number; cabecalhos: http.IncomingHttpHeaders; corpo: string };
-
-/** One request on a fresh connection, from the loopback address given. */
-function pedir(
-  porta: number,
-  metodo: 'GET' | 'POST',
-  caminho: string,
-  opcoes: { corpo?: string; de?: string; cabecalhos?: Record<string, string> } = {},
-): Promise<Resposta> {
-  return new Promise((resolve, reject) => {
-    const cabecalhos: Record<string, string> = { ...opcoes.cabecalhos };
-    if (opcoes.corpo !== undefined) {
-      cabecalhos['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
-      cabecalhos['content-length'] = String(Buffer.byteLength(opcoes.corpo));
-    }
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: porta,
-        method: metodo,
-        path: caminho,
-        localAddress: opcoes.de ?? '127.0.0.1',
-        headers: cabecalhos,
-        agent: false,
-      },
-      (res) => {
-        const partes: Buffer[] = [];
-        res.on('data', (p) => partes.push(p));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            cabecalhos: res.headers,
-            corpo: Buffer.concat(partes).toString(),
-          }),
-        );
-      },
-    );
-    req.setTimeout(10_000, () => req.destroy(new Error('no reply within 10 s')));
-    req.on('error', reject);
-    req.end(opcoes.corpo);
-  });
 }
 
 /** Bytes written as given; the reply read until the service closes the connection. */
@@ -98,21 +56,6 @@ const inventario = (membros: Record<string, string> = {}) =>
       .map(([k, v]) => `"${k}":${v}`)
       .join(',')}}`,
   );
-
-/** Runs `tarefa` over the items with at most `paralelo` at a time. */
-async function emParalelo<T, R>(itens: T[], paralelo: number, tarefa: (item: T) => Promise<R>): Promise<R[]> {
-  const resultados: R[] = new Array(itens.length);
-  let proximo = 0;
-  await Promise.all(
-    Array.from({ length: paralelo }, async () => {
-      while (proximo < itens.length) {
-        const i = proximo++;
-        resultados[i] = await tarefa(itens[i]);
-      }
-    }),
-  );
-  return resultados;
-}
 
 let pasta: string;
 beforeAll(() => {

@@ -17,6 +17,7 @@ import { LIMITES } from './http/esquemas';
 import { LIMITE_CORPO } from './http/plugins/entrada';
 import { LIMITE_FALHAS } from './http/plugins/limites';
 import { chaveDoEndereco } from './http/vez';
+import { emParalelo, pedir as pedirDe, type Resposta } from './testes/clientes';
 import {
   LOJAS,
   type LojaDeTeste,
@@ -33,58 +34,14 @@ const ACUCAR = '7891234567895';
 const LIMITE = LIMITE_FALHAS.falhas;
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
-type Resposta = { status: number; corpo: string };
-
-/** One request on a fresh connection, from the loopback address given. */
+/** One request on a fresh connection; a reply may take up to 30 s on a busy machine. */
 function pedir(
   porta: number,
   metodo: 'GET' | 'POST',
   caminho: string,
   opcoes: { corpo?: string; de?: string; cabecalhos?: Record<string, string> } = {},
 ): Promise<Resposta> {
-  return new Promise((resolve, reject) => {
-    const cabecalhos: Record<string, string> = { ...opcoes.cabecalhos };
-    if (opcoes.corpo !== undefined) {
-      cabecalhos['content-type'] = FORM;
-      cabecalhos['content-length'] = String(Buffer.byteLength(opcoes.corpo));
-    }
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: porta,
-        method: metodo,
-        path: caminho,
-        localAddress: opcoes.de ?? '127.0.0.1',
-        headers: cabecalhos,
-        agent: false,
-      },
-      (res) => {
-        const partes: Buffer[] = [];
-        res.on('data', (p) => partes.push(p));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, corpo: Buffer.concat(partes).toString() }),
-        );
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error('no reply within 30 s')));
-    req.on('error', reject);
-    req.end(opcoes.corpo);
-  });
-}
-
-/** Runs `tarefa` over the items with at most `paralelo` at a time. */
-async function emParalelo<T, R>(itens: T[], paralelo: number, tarefa: (item: T) => Promise<R>): Promise<R[]> {
-  const resultados: R[] = new Array(itens.length);
-  let proximo = 0;
-  await Promise.all(
-    Array.from({ length: paralelo }, async () => {
-      while (proximo < itens.length) {
-        const i = proximo++;
-        resultados[i] = await tarefa(itens[i]);
-      }
-    }),
-  );
-  return resultados;
+  return pedirDe(porta, metodo, caminho, { limiteMs: 30_000, ...opcoes });
 }
 
 const objeto = (json: string) => `objeto=${encodeURIComponent(json)}`;
