@@ -123,9 +123,11 @@ describe("the pages' code", () => {
         (window as unknown as { __barra: number }).__barra = performance.now();
       }).observe(document, { childList: true, subtree: true });
     });
-    const scanner = page.waitForRequest(/\/scannerNavegador-[0-9a-f]+\.js$/);
     await page.goto('/');
-    await scanner;
+    // The scanner's script counts once its load has ended and the browser has its timing entry.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((r) => /\/scannerNavegador-[0-9a-f]+\.js$/.test(r.name)),
+    );
     const barra = await page.evaluate(() => (window as unknown as { __barra: number }).__barra);
     const pedidos = await scriptsPedidos(page);
     const ordem = pedidos.map((p) => p.nome);
