@@ -8,6 +8,12 @@ export type NaPagina<A extends any[], T> = (...args: A) => T | Promise<T>;
 
 export type Tecla = 'Enter' | 'Tab' | 'Escape';
 
+/**
+ * A page function whose run was cut short by the document changing under it (the browser's back
+ * action, a reload): it may have run or not, and nothing came back. A wait reads again.
+ */
+export class LeituraInterrompida extends Error {}
+
 /** One tab with storage of its own, at a phone's viewport. */
 export interface Aba {
   /** Loads `url` and waits for its document to load. */

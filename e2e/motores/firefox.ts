@@ -2,7 +2,7 @@
 // the executable is FIREFOX_PATH, else firefox-esr or firefox on PATH.
 import { type Browser, type BrowserContext, launch, type Page } from 'puppeteer-core';
 import { acharExecutavel, VIEWPORT } from '../harness';
-import type { Aba, Motor, Tecla } from './aba';
+import { type Aba, LeituraInterrompida, type Motor, type Tecla } from './aba';
 
 export function acharFirefox(): string {
   return acharExecutavel('FIREFOX_PATH', ['firefox-esr', 'firefox'], 'Firefox', 'firefox-esr');
@@ -26,8 +26,17 @@ function abaFirefox(context: BrowserContext, page: Page): Aba {
     async abrir(url) {
       await page.goto(url, { waitUntil: 'load' });
     },
-    avaliar(funcao, ...args) {
-      return page.evaluate(funcao, ...args);
+    async avaliar(funcao, ...args) {
+      try {
+        return await page.evaluate(funcao, ...args);
+      } catch (e) {
+        if (
+          e instanceof Error &&
+          /Execution context was destroyed|context.*(discarded|closed)/i.test(e.message)
+        )
+          throw new LeituraInterrompida(e.message);
+        throw e;
+      }
     },
     async tocar(x, y) {
       // A mouse click: a touch whose release comes 300 ms or more after its press gives no click in

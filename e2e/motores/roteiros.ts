@@ -14,7 +14,7 @@ import {
   textoVinculo,
   type Vinculo,
 } from '../harness';
-import type { Aba, Motor, NaPagina } from './aba';
+import { type Aba, LeituraInterrompida, type Motor, type NaPagina } from './aba';
 
 /** How long a state may take to come on a machine whose every core is busy. */
 export const LIMITE_ESPERA_MS = 30_000;
@@ -125,11 +125,26 @@ const retrato: NaPagina<[], string> = () => {
   return `dialogs: ${JSON.stringify(dialogos)}; focus: ${foco}`;
 };
 
+/** One reading for a wait: a read cut short by the document changing counts as "not yet". */
+async function lerParaEsperar<T>(ler: () => Promise<T>): Promise<T | LeituraInterrompida> {
+  try {
+    return await ler();
+  } catch (e) {
+    if (e instanceof LeituraInterrompida) return e;
+    throw e;
+  }
+}
+
 /** Reads until `ler` gives something truthy (or `LIMITE_ESPERA_MS` passes) and returns it. */
 async function esperarQue<T>(aba: Aba, o_que: string, ler: () => Promise<T>): Promise<NonNullable<T>> {
   const fim = Date.now() + LIMITE_ESPERA_MS;
   for (;;) {
-    const lido = await ler();
+    const lido = await lerParaEsperar(ler);
+    if (lido instanceof LeituraInterrompida) {
+      if (Date.now() > fim) throw lido;
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
     if (lido) return lido as NonNullable<T>;
     if (Date.now() > fim) {
       const pagina = await aba.avaliar(retrato).catch((e) => String(e));
@@ -142,11 +157,12 @@ async function esperarQue<T>(aba: Aba, o_que: string, ler: () => Promise<T>): Pr
 /** Reads until `ler` gives `esperado`, then checks it: a failure shows the last reading. */
 async function esperarIgual<T>(ler: () => Promise<T>, esperado: T): Promise<void> {
   const fim = Date.now() + LIMITE_ESPERA_MS;
-  let lido = await ler();
+  let lido = await lerParaEsperar(ler);
   while (!isDeepStrictEqual(lido, esperado) && Date.now() < fim) {
     await new Promise((r) => setTimeout(r, 100));
-    lido = await ler();
+    lido = await lerParaEsperar(ler);
   }
+  if (lido instanceof LeituraInterrompida) throw lido;
   expect(lido).toEqual(esperado);
 }
 

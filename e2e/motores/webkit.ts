@@ -17,7 +17,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { acharExecutavel, DIST, VIEWPORT, verificarBuildWeb } from '../harness';
-import type { Aba, Motor, Tecla } from './aba';
+import { type Aba, LeituraInterrompida, type Motor, type Tecla } from './aba';
 
 /** How long a driver command may take on a loaded machine before the run gives up. */
 const LIMITE_COMANDO_MS = 60_000;
@@ -211,7 +211,12 @@ function abaWebkit(base: string): Aba {
       const script = `const pronto = arguments[arguments.length - 1];
         Promise.resolve().then(() => (${funcao.toString()}).apply(null, Array.from(arguments).slice(0, -1)))
           .then((valor) => pronto({ valor }), (e) => pronto({ erro: String(e && e.stack || e) }));`;
-      const r = (await comando('POST', '/execute/async', { script, args })) as {
+      const r = (await comando('POST', '/execute/async', { script, args }).catch((e: unknown) => {
+        // WebKitWebDriver's answer when the page's history moved while the script ran.
+        if (e instanceof ErroWebDriver && e.message.includes('Could not parse script result'))
+          throw new LeituraInterrompida(e.message);
+        throw e;
+      })) as {
         valor?: unknown;
         erro?: string;
       };
