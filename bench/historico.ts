@@ -1,6 +1,6 @@
 // History render: from the tap on "Histórico" to the first rows painted, and the JS heap once
-// they are, for accounts holding 100, 1,000 and 10,000 counts; then, in the same page, a second
-// visit (to "Scanner" and back), which finds the page's code already run once.
+// they are, for accounts holding 100, 1,000 and 10,000 counts; and the first visit against a
+// second one along the same road (from "Scanner"), which finds the page's code already run once.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
@@ -53,7 +53,10 @@ async function semear(db: string): Promise<Map<number, bigint>> {
 }
 
 type Medida = {
+  /** The first visit, tapped on the welcome page: the slide mounts the two pages on its way too. */
   primeiras: number;
+  /** The first visit, tapped on the count page, as the second is. */
+  primeiraDoScan: number;
   segunda: number;
   resposta: number;
   bytes: number;
@@ -61,36 +64,67 @@ type Medida = {
   heapAntes: number;
 };
 
-async function medir(browser: Browser, url: string, token: bigint): Promise<Medida> {
+/** A fresh page, its bar on screen and the machine let settle. */
+async function abrir(browser: Browser, url: string, token: bigint) {
   const context = await novoContexto(browser, token);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('tab', { name: 'Histórico' }).waitFor();
+  await page.waitForTimeout(300);
+  return { context, page, barra: page.getByTestId('barra') };
+}
+
+/** To the count page, once the slide has ended and the other page is gone (and the machine settled). */
+async function irAoScan(page: Page, de: number): Promise<void> {
+  await page.getByTestId('barra').getByRole('tab', { name: 'Scanner' }).click();
+  await page.waitForFunction(
+    (slot) => !document.querySelector(`[data-testid="slot-${slot}"]`)?.textContent,
+    de,
+  );
+  await page.waitForTimeout(300);
+}
+
+async function medir(browser: Browser, url: string, token: bigint): Promise<Medida> {
+  // The operator's own first tap: from the welcome page.
+  const a = await abrir(browser, url, token);
+  let primeiras: number;
+  let resposta: number;
+  let bytes: number;
+  let heap: number;
+  let heapAntes: number;
   try {
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.getByRole('tab', { name: 'Histórico' }).waitFor();
-    await page.waitForTimeout(300);
-    const heapAntes = await heapUsado(page);
-    await armar(page);
-    const barra = page.getByTestId('barra');
-    await barra.getByRole('tab', { name: 'Histórico' }).click();
-    const primeiras = await tempoMarcado(page);
-    const { resposta, bytes } = await page.evaluate(() => {
+    heapAntes = await heapUsado(a.page);
+    await armar(a.page);
+    await a.barra.getByRole('tab', { name: 'Histórico' }).click();
+    primeiras = await tempoMarcado(a.page);
+    ({ resposta, bytes } = await a.page.evaluate(() => {
       const e = performance.getEntriesByType('resource').find((r) => r.name.includes('/getInventario')) as
         | PerformanceResourceTiming
         | undefined;
       return { resposta: e ? e.responseEnd - e.startTime : Number.NaN, bytes: e?.encodedBodySize ?? 0 };
-    });
-    const heap = await heapUsado(page);
-    // The second visit: away to the count page (the history page is discarded when that slide
-    // ends) and back.
-    await barra.getByRole('tab', { name: 'Scanner' }).click();
-    await page.waitForFunction(() => !document.querySelector('[data-testid="slot-3"]')?.textContent);
-    await page.waitForTimeout(300);
-    await armar(page);
-    await barra.getByRole('tab', { name: 'Histórico' }).click();
-    const segunda = await tempoMarcado(page);
-    return { primeiras, segunda, resposta, bytes, heap, heapAntes };
+    }));
+    heap = await heapUsado(a.page);
   } finally {
-    await context.close();
+    await a.context.close();
+  }
+  // First and second visits along the same road (count page, then "Histórico"): the first finds
+  // the history page's code fetched and its pages drawn once, unseen, in idle time; the second
+  // finds it run for real. The count page is left each time once its slide has ended.
+  const b = await abrir(browser, url, token);
+  try {
+    await irAoScan(b.page, 0);
+    await heapUsado(b.page);
+    await armar(b.page);
+    await b.barra.getByRole('tab', { name: 'Histórico' }).click();
+    const primeiraDoScan = await tempoMarcado(b.page);
+    await irAoScan(b.page, 3);
+    await heapUsado(b.page);
+    await armar(b.page);
+    await b.barra.getByRole('tab', { name: 'Histórico' }).click();
+    const segunda = await tempoMarcado(b.page);
+    return { primeiras, primeiraDoScan, segunda, resposta, bytes, heap, heapAntes };
+  } finally {
+    await b.context.close();
   }
 }
 
@@ -149,13 +183,15 @@ export async function benchHistorico(browser: Browser, dist: string, pasta: stri
     const linhas = TAMANHOS.map((n) => {
       const m = medidas.get(n) ?? [];
       const t = mediana(m.map((x) => x.primeiras));
+      const t1 = mediana(m.map((x) => x.primeiraDoScan));
       const t2 = mediana(m.map((x) => x.segunda));
       return [
         n.toLocaleString('en-US'),
         ms(t),
         `${(t / base).toFixed(2)}×`,
+        ms(t1),
         ms(t2),
-        `${(t / t2).toFixed(2)}×`,
+        `${(t1 / t2).toFixed(2)}×`,
         ms(mediana(m.map((x) => x.resposta))),
         `${(mediana(m.map((x) => x.bytes)) / 1024).toFixed(0)} KB`,
         mb(mediana(m.map((x) => x.heap))),
@@ -163,21 +199,25 @@ export async function benchHistorico(browser: Browser, dist: string, pasta: stri
       ];
     });
     const tMaior = mediana((medidas.get(maior) ?? []).map((m) => m.primeiras));
-    const segundaMenor = mediana((medidas.get(menor) ?? []).map((m) => m.segunda));
-    const razaoPrimeira = base / segundaMenor;
+    const doMenor = medidas.get(menor) ?? [];
+    const razaoPrimeira =
+      mediana(doMenor.map((m) => m.primeiraDoScan)) / mediana(doMenor.map((m) => m.segunda));
     const tabela: Tabela = {
       titulo: 'History: time to first rows and JS heap',
       nota:
         `Chromium at 390×844, the web build served by the stand-in (server.ts) on loopback. From the pointer going down on ` +
-        `"Histórico" to the frame after the first row is in the page; median of ${REPETICOES} cold page loads per size, ` +
-        'sizes interleaved; the first tap comes 300 ms after the bar is on screen (and a forced GC). "Second visit": ' +
-        'the same page then goes to "Scanner" and, once that slide has ended and the history page is gone, taps ' +
-        '"Histórico" again. "Reply" is the first visit\'s getInventario request alone (Resource Timing); heap after a ' +
-        'forced GC, after the first visit.',
+        `"Histórico" to the frame after the first row is in the page; median of ${REPETICOES} runs per size, sizes ` +
+        'interleaved, each tap 300 ms after the page settled (and a forced GC). "First rows": a cold page load, tapped on ' +
+        'the welcome page (the slide also mounts the count and settings pages on its way). "First visit" and "Second ' +
+        'visit": another cold page load goes to "Scanner", then taps "Histórico" (the first visit: the pages\' code was ' +
+        'fetched and drawn once, unseen, in idle time), back to "Scanner" once the history page is gone, and taps it ' +
+        'again: the same road twice. "Reply" is the first rows\' getInventario request alone (Resource Timing); heap ' +
+        'after a forced GC, after the first rows.',
       cabecalho: [
         'Rows',
         'First rows',
         `vs ${menor.toLocaleString('en-US')}`,
+        'First visit',
         'Second visit',
         'First / second',
         'Reply',

@@ -139,6 +139,56 @@ describe("the pages' code", () => {
     expect(erros).toEqual([]);
   });
 
+  it('once in, the pages are drawn unseen with none of their start work and dropped; their pictures are fetched', async () => {
+    const { page, erros } = await h.novoContexto({ vinculo: VINCULO });
+    const aoServico: string[] = [];
+    page.on('request', (r) => {
+      const caminho = new URL(r.url()).pathname;
+      if (!/\.(js|png|ttf|json|ico|html)$|^\/$/.test(caminho)) aoServico.push(caminho);
+    });
+    // The rehearsal's box, seen from the first frame to the last (it is held for at least one).
+    await page.addInitScript(() => {
+      const w = window as unknown as { __ensaio?: { campos: number; visivel: boolean } };
+      new MutationObserver(() => {
+        const caixa = document.querySelector('[data-testid="ensaio-paginas"]') as HTMLElement | null;
+        if (!caixa || caixa.childElementCount === 0) return;
+        w.__ensaio = {
+          campos: caixa.querySelectorAll('input').length,
+          visivel: getComputedStyle(caixa).visibility !== 'hidden',
+        };
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    await page.goto('/');
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((r) => /\/scannerNavegador-[0-9a-f]+\.js$/.test(r.name)),
+    );
+    await page.waitForFunction(() => !document.querySelector('[data-testid="ensaio-paginas"]'));
+    // It was there, holding the pages' fields, unseen.
+    expect(await page.evaluate(() => (window as unknown as { __ensaio?: unknown }).__ensaio)).toEqual({
+      campos: 4,
+      visivel: false,
+    });
+    // Only the welcome page is left, and the service was asked nothing.
+    expect(await page.locator('input').count()).toBe(0);
+    expect(aoServico).toEqual([]);
+    const fotos = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((r) => (r.name.split('/').pop() ?? '').replace(/\.[0-9a-f]{32}\.png$/, ''))
+        .filter((n) => ['stock-6', 'filter-2', 'pallet', 'bin'].includes(n))
+        .sort(),
+    );
+    expect(fotos).toEqual(['bin', 'filter-2', 'pallet', 'stock-6']);
+    // The first visit is a real one: rows come from the service.
+    await itemDaBarra(page, 'Histórico').click();
+    await page
+      .getByText(/^Produto: /)
+      .first()
+      .waitFor();
+    expect(aoServico).toEqual(['/getInventario']);
+    expect(erros).toEqual([]);
+  });
+
   it("still on its way: the history slot shows the page's progress indicator, then the page", async () => {
     const { page, context, erros } = await h.novoContexto({ vinculo: VINCULO });
     let soltar!: () => void;

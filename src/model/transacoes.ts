@@ -5,6 +5,7 @@ import { estado } from './estado';
 import { CorpoExcessivo, pedir, type RespostaHttp } from './http';
 import { cabeEm64Bits } from './inteiro';
 import { booleano, eObjeto, inteiro, type Json, lerJson, membro, texto } from './json';
+import { linhasDoInventario } from './linhaInventario';
 import { codificarForm, codificarQuery, decodificar } from './texto';
 
 // Every operation ends in one of these, tagged by `tipo`, so a caller that leaves an outcome
@@ -175,6 +176,24 @@ export function pedirDescricao(token: string, codbarra: string): Promise<Respost
     ['codbarra', codbarra],
   ];
   return trocar('GET', 'getDescricao', parametros, undefined, lerPagina);
+}
+
+/**
+ * Reads a made-up history reply as a real one is read (bytes, text, JSON, rows) and drops it: run
+ * ahead of the first visit, so the first real reply meets code the engine has already run.
+ */
+export function ensaiarLeituraInventario(): void {
+  const linha = (i: number) =>
+    `{"id":${i},"codbarras":"7890000000000","deposito":"0001","empresa":"000","qtde":1.5,` +
+    `"desc_produto":"Produto de ensaio","dtcadastro":"01/01/2026 00:00:00"}`;
+  const texto = `{"inventario":[${Array.from({ length: 50 }, (_, i) => linha(i)).join(',')}]}`;
+  linhasDoInventario(
+    corpoJson({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      bytes: new TextEncoder().encode(texto),
+    }),
+  );
 }
 
 export function pedirInventario(token: string): Promise<Resposta> {

@@ -4,7 +4,8 @@ import { BottomMenu } from './bottom_menu';
 import { abrirCamada, Dialogo } from './camadas';
 import { cores } from './tema';
 
-const IMAGENS = {
+/** The sheet's icons; fetched ahead of the history page's first visit on the web (todasPaginas.ts). */
+export const IMAGENS_FOLHA = {
   filtro: require('../../imagens/filter-2.png'),
   pallet: require('../../imagens/pallet.png'),
   lixeira: require('../../imagens/bin.png'),
@@ -23,19 +24,19 @@ export function abrirFolhaAcoes(acoes: AcoesHistorico, aoFechar?: () => void): (
     conteudo: (fechar) => (
       <FolhaAcoes fechar={fechar}>
         <BottomMenu
-          imagePath={IMAGENS.filtro}
+          imagePath={IMAGENS_FOLHA.filtro}
           caption="Período"
           color={cores.acaoPeriodo}
           action={acoes.periodo}
         />
         <BottomMenu
-          imagePath={IMAGENS.pallet}
+          imagePath={IMAGENS_FOLHA.pallet}
           caption="Depósito"
           color={cores.acaoDeposito}
           action={acoes.deposito}
         />
         <BottomMenu
-          imagePath={IMAGENS.lixeira}
+          imagePath={IMAGENS_FOLHA.lixeira}
           caption="Excluir"
           color={cores.acaoExcluir}
           action={acoes.excluir}

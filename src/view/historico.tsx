@@ -39,8 +39,39 @@ const LARGURA_MINIMA_LINHA = 360;
 
 /** The history page: the counts the service holds, each with its delete button; the header opens the actions. */
 export function Historico() {
+  return <PaginaHistorico {...useHistorico()} />;
+}
+
+/**
+ * Made-up counts, one first batch of the list, for the page drawn unseen before its first visit
+ * (paginas.web.tsx).
+ */
+const AMOSTRA: LinhaInventario[] = Array.from({ length: 10 }, (_, i) => ({
+  id: String(i),
+  descProduto: 'Produto',
+  codbarras: '0',
+  deposito: '0',
+  empresa: '0',
+  qtde: '0',
+  dtcadastro: '01/01/2026 00:00:00',
+}));
+const AMOSTRA_CORPO = { listaInventario: AMOSTRA, carregando: false };
+const nada = () => {};
+
+/**
+ * The history page holding made-up counts and doing nothing: drawn unseen ahead of the first
+ * visit, so the list's and the rows' code have run once when the real rows come.
+ */
+export function EnsaioHistorico() {
+  return <PaginaHistorico corpo={AMOSTRA_CORPO} _onPresedButtonMenu={nada} excluirLinha={nada} />;
+}
+
+function PaginaHistorico({
+  corpo,
+  _onPresedButtonMenu,
+  excluirLinha,
+}: Pick<ReturnType<typeof useHistorico>, 'corpo' | '_onPresedButtonMenu' | 'excluirLinha'>) {
   // State
-  const { corpo, _onPresedButtonMenu, excluirLinha } = useHistorico();
   const dadosTela = { ...useWindowDimensions(), topo: useContext(SafeAreaInsetsContext)?.top ?? 0 };
   const alcanceBarra = useAlcanceBarra();
   const qtdeRegistros = corpo.listaInventario?.length ?? 0;

@@ -18,7 +18,7 @@ import type { Pedido } from '../adapters/faixa.types';
 import { orientacao } from '../adapters/orientacao';
 import { AlcanceBarra } from './alcanceBarra';
 import { Fundo } from './fundo';
-import { paginas, precarregarPaginas } from './paginas';
+import { EnsaioPaginas, paginas, precarregarPaginas } from './paginas';
 import { Principal } from './principal';
 import { mensagem } from './showMessage';
 import { cores, tamanhos } from './tema';
@@ -133,7 +133,10 @@ export function Home() {
   return (
     <View style={estilos.tela}>
       <Fundo />
-      <AlcanceBarra.Provider value={alcanceBarra}>{buildPageView()}</AlcanceBarra.Provider>
+      <AlcanceBarra.Provider value={alcanceBarra}>
+        {buildPageView()}
+        <EnsaioPaginas />
+      </AlcanceBarra.Provider>
       <View style={[estilos.faixa, { height: 100 + baseInferior }]} />
       <View
         testID="barra"

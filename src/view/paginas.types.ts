@@ -13,3 +13,10 @@ export type Paginas = {
  * Returns what calls it off, if it has not started yet.
  */
 export type PrecarregarPaginas = () => () => void;
+
+/**
+ * Where the pages' code comes apart from the start's: each page drawn once out of view, with none
+ * of its start work run, once that code is in, then dropped; so that a first visit finds the
+ * pages' code already run once. Nothing where every page comes with the start.
+ */
+export type EnsaioDasPaginas = ComponentType;

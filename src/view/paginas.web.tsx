@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { Activity, useEffect, useRef, useState } from 'react';
+import { type HostInstance, StyleSheet, View, type ViewStyle } from 'react-native';
 import { IndicadorEspera } from './espera';
-import type { Paginas, PrecarregarPaginas } from './paginas.types';
+import type { EnsaioDasPaginas, Paginas, PrecarregarPaginas } from './paginas.types';
 
 // The three pages come in one script, fetched in the first idle moment after the first frame (or
 // at the first visit, if that comes sooner): the home screen and the welcome page start without
@@ -10,12 +11,15 @@ const carregar = (): Promise<Modulo> => import('./todasPaginas');
 
 let carregado: Modulo | undefined;
 let carregando: Promise<Modulo> | undefined;
+/** Told once when the module is in (the rehearsal waits for it without asking for it). */
+const aoCarregar = new Set<(m: Modulo) => void>();
 
 /** The pages' module, fetched once; a failed fetch is tried again at the next call. */
 function buscar(): Promise<Modulo> {
   carregando ??= carregar().then(
     (m) => {
       carregado = m;
+      for (const avisar of [...aoCarregar]) avisar(m);
       return m;
     },
     (erro: unknown) => {
@@ -100,3 +104,75 @@ export const precarregarPaginas: PrecarregarPaginas = () => {
     cancelAnimationFrame(quadro);
   };
 };
+
+/**
+ * The three pages (the history page with made-up counts) drawn once out of sight as soon as their
+ * code is in, then dropped, so that React, the engine's compiler and the browser's style and text
+ * caches meet the first visit as they meet any later one. They sit in an Activity in hidden mode, which runs none of their effects (no page
+ * loads, reads or listens to anything); the browser is then let style and lay them out once,
+ * unseen (a hidden box takes no tap and no focus) and out of the screen reader's view, before
+ * they go.
+ */
+export const EnsaioPaginas: EnsaioDasPaginas = () => {
+  const [modulo, setModulo] = useState<Modulo | undefined>(undefined);
+  const [feito, setFeito] = useState(false);
+  const caixa = useRef<HostInstance>(null);
+  useEffect(() => {
+    if (carregado) {
+      setModulo(carregado);
+      return;
+    }
+    aoCarregar.add(setModulo);
+    return () => {
+      aoCarregar.delete(setModulo);
+    };
+  }, []);
+  if (!modulo || feito) return null;
+  const { Scan, Configuracoes, EnsaioHistorico } = modulo;
+  const desenhado = () => {
+    const elemento = caixa.current as unknown as HTMLElement | null;
+    if (!elemento) return setFeito(true);
+    // The Activity hides what it holds with an inline display: none; the box itself keeps it all
+    // unseen, so the pages get styled and laid out once, as on a visit.
+    for (const filho of Array.from(elemento.children)) (filho as HTMLElement).style.removeProperty('display');
+    elemento.getBoundingClientRect();
+    requestAnimationFrame(() => setFeito(true));
+  };
+  return (
+    <View ref={caixa} testID="ensaio-paginas" style={estilos.caixa} aria-hidden>
+      <Activity mode="hidden">
+        <Scan />
+        <Configuracoes />
+        <EnsaioHistorico />
+        <FimDoEnsaio aoDesenhar={desenhado} />
+      </Activity>
+    </View>
+  );
+};
+
+/**
+ * Drawn after the pages, so its drawing means theirs is done. A hidden tree runs no effect, so the
+ * drawing itself sets off what follows, once that drawing is in the page.
+ */
+function FimDoEnsaio({ aoDesenhar }: { aoDesenhar: () => void }) {
+  const chamado = useRef(false);
+  if (!chamado.current) {
+    chamado.current = true;
+    setTimeout(aoDesenhar);
+  }
+  return null;
+}
+
+const estilos = StyleSheet.create({
+  // A phone's page size, far off the screen, unseen and clipped.
+  caixa: {
+    position: 'absolute',
+    left: -10000,
+    top: 0,
+    width: 390,
+    height: 844,
+    overflow: 'hidden',
+    visibility: 'hidden',
+    pointerEvents: 'none',
+  } as ViewStyle,
+});

@@ -25,6 +25,9 @@ function _portraitModeOnly() {
 }
 
 /** The count entry page: deposit, barcode and quantity, registered as a new count or merged. */
+/** The header's picture; fetched ahead of the first visit on the web (todasPaginas.ts). */
+export const IMAGEM_CABECALHO = require('../../imagens/stock-6.png');
+
 export function Scan() {
   // State
   const { tela, campoFocado, mudar, focar, sair, confirmar, confirmarBarras, _scan } = useScan();
@@ -101,7 +104,7 @@ export function Scan() {
         {tela.mostrarCabecalho && (
           <Image
             testID="cabecalho-scan"
-            source={require('../../imagens/stock-6.png')}
+            source={IMAGEM_CABECALHO}
             accessibilityIgnoresInvertColors
             resizeMode="contain"
             style={[estilos.cabecalho, { top: topo + 8, height: alturaCabecalho, width: alturaCabecalho }]}
