@@ -4,7 +4,6 @@
 // come from other loopback addresses (127.0.0.x) so limits per address can be seen.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';

@@ -3,7 +3,6 @@
 // socket on loopback; other loopback addresses (127.0.0.x) stand for other phones.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
