@@ -66,10 +66,13 @@ async function avisoPeloTeclado(page: Page) {
 
 describe('an open notice holds the keyboard', () => {
   it.each([
-    { name: 'Enter', teclar: (page: Page) => page.keyboard.press('Enter') },
-    { name: 'Space', teclar: (page: Page) => page.keyboard.press(' ') },
+    { name: 'Enter', vezes: 3, teclar: (page: Page) => page.keyboard.press('Enter') },
+    { name: 'Space', vezes: 3, teclar: (page: Page) => page.keyboard.press(' ') },
     {
+      // Once: its Enter lands on "Ok" and closes the notice, and what the same keys do after that
+      // (the focus back on "Confirmar", Tab on to the bar) is no longer the notice's business.
       name: 'Tab, then typing and a scanner’s Enter',
+      vezes: 1,
       teclar: async (page: Page) => {
         await page.keyboard.press('Tab');
         await page.keyboard.type('7891234');
@@ -77,12 +80,12 @@ describe('an open notice holds the keyboard', () => {
         await page.keyboard.type('42\n');
       },
     },
-  ])('$name raises no second notice and changes no field beneath', async ({ teclar }) => {
+  ])('$name raises no second notice and changes no field beneath', async ({ teclar, vezes }) => {
     const { page, erros } = await paginaComCampos();
     await avisoPeloTeclado(page);
     expect(await focado(page)).toEqual({ nome: 'Atenção', noDialogo: true });
 
-    for (let i = 0; i < 3; i++) await teclar(page);
+    for (let i = 0; i < vezes; i++) await teclar(page);
 
     expect(await dialogos(page).count()).toBeLessThanOrEqual(1);
     expect(await page.getByText(OBRIGATORIOS).count()).toBeLessThanOrEqual(1);
