@@ -11,7 +11,7 @@ import { iniciarServicoFilho } from '../collector/testes/servicoFilho';
 import { CURTO, heapUsado, mb, mediana, ms, novoContexto, publicar, type Tabela } from './comum';
 
 const TAMANHOS = CURTO ? [10, 100] : [100, 1_000, 10_000];
-const REPETICOES = CURTO ? 1 : 7;
+const REPETICOES = CURTO ? 1 : 15;
 /** The first visit's time against the second's, at the smallest size. */
 const ALVO_PRIMEIRA = 1.1;
 
@@ -210,7 +210,7 @@ export async function benchHistorico(browser: Browser, dist: string, pasta: stri
         'interleaved, each tap 300 ms after the page settled (and a forced GC). "First rows": a cold page load, tapped on ' +
         'the welcome page (the slide also mounts the count and settings pages on its way). "First visit" and "Second ' +
         'visit": another cold page load goes to "Scanner", then taps "Histórico" (the first visit: the pages\' code was ' +
-        'fetched and drawn once, unseen, in idle time), back to "Scanner" once the history page is gone, and taps it ' +
+        'fetched and drawn, unseen, in idle time), back to "Scanner" once the history page is gone, and taps it ' +
         'again: the same road twice. "Reply" is the first rows\' getInventario request alone (Resource Timing); heap ' +
         'after a forced GC, after the first rows.',
       cabecalho: [

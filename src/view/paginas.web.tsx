@@ -113,9 +113,13 @@ export const precarregarPaginas: PrecarregarPaginas = () => {
  * unseen (a hidden box takes no tap and no focus) and out of the screen reader's view, before
  * they go.
  */
+/** Passes of the rehearsal: the engine compiles code for speed only after it has run a few times. */
+const VEZES_ENSAIO = 3;
+
 export const EnsaioPaginas: EnsaioDasPaginas = () => {
   const [modulo, setModulo] = useState<Modulo | undefined>(undefined);
-  const [feito, setFeito] = useState(false);
+  const [vez, setVez] = useState(0);
+  const feito = vez >= VEZES_ENSAIO;
   const caixa = useRef<HostInstance>(null);
   useEffect(() => {
     if (carregado) {
@@ -131,15 +135,15 @@ export const EnsaioPaginas: EnsaioDasPaginas = () => {
   const { Scan, Configuracoes, EnsaioHistorico } = modulo;
   const desenhado = () => {
     const elemento = caixa.current as unknown as HTMLElement | null;
-    if (!elemento) return setFeito(true);
+    if (!elemento) return setVez(VEZES_ENSAIO);
     // The Activity hides what it holds with an inline display: none; the box itself keeps it all
     // unseen, so the pages get styled and laid out once, as on a visit.
     for (const filho of Array.from(elemento.children)) (filho as HTMLElement).style.removeProperty('display');
     elemento.getBoundingClientRect();
-    requestAnimationFrame(() => setFeito(true));
+    requestAnimationFrame(() => setVez((n) => n + 1));
   };
   return (
-    <View ref={caixa} testID="ensaio-paginas" style={estilos.caixa} aria-hidden>
+    <View key={vez} ref={caixa} testID="ensaio-paginas" style={estilos.caixa} aria-hidden>
       <Activity mode="hidden">
         <Scan />
         <Configuracoes />

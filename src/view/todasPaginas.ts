@@ -12,7 +12,7 @@ export { Scan } from './scan';
 
 /**
  * What the pages fetch at their first drawing (the icons' font and the pictures the bar does not
- * already show), then the scanner's own code; meanwhile the history reply's reader is run once. A picture fetched here is drawn at once at its
+ * already show), then the scanner's own code; meanwhile the history reply's reader is run. A picture fetched here is drawn at once at its
  * first use, with no second layout when it arrives.
  */
 export async function precarregarResto(): Promise<void> {
@@ -20,8 +20,9 @@ export async function precarregarResto(): Promise<void> {
     Icone.loadFont(),
     ...[IMAGEM_CABECALHO, ...Object.values(IMAGENS_FOLHA)].map(buscarImagem),
   ]);
-  // While those come: the history reply's reader, run once on a made-up reply.
-  ensaiarLeituraInventario();
+  // While those come: the history reply's reader, run on a made-up reply a few times (the engine
+  // compiles code for speed only after it has run a few times).
+  for (let vez = 0; vez < 3; vez++) ensaiarLeituraInventario();
   await rede;
   await scanner.precarregar();
 }
