@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PRODUTOS_DEMO } from '../collector/admin/demo';
-import { DEMO_RAZAOSOCIAL, DEMO_TOKEN, type Harness, iniciarHarness } from './harness';
+import { campo, DEMO_RAZAOSOCIAL, DEMO_TOKEN, esperarBarra, type Harness, iniciarHarness } from './harness';
 
 const [ACUCAR] = PRODUTOS_DEMO;
 
@@ -43,8 +43,9 @@ afterAll(async () => {
 it('a lookup whose reply allows caching is asked of the service again', async () => {
   const { page } = await h.novoContexto({ vinculo: { Empresa: DEMO_RAZAOSOCIAL, Token: DEMO_TOKEN } });
   await page.goto(url);
+  await esperarBarra(page);
   await page.getByTestId('barra').getByRole('tab', { name: 'Scanner' }).click();
-  const barras = page.getByLabel('Digite o código de barras', { exact: true });
+  const barras = campo(page, 'Digite o código de barras');
   const linha = page.getByTestId('descricao-produto');
   await barras.fill(ACUCAR.codbarras);
   for (let vez = 1; vez <= 2; vez++) {

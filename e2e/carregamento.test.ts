@@ -175,7 +175,9 @@ describe("the pages' code", () => {
       performance
         .getEntriesByType('resource')
         .map((r) => (r.name.split('/').pop() ?? '').replace(/\.[0-9a-f]{32}\.png$/, ''))
-        .filter((n) => ['stock-6', 'filter-2', 'pallet', 'bin'].includes(n))
+        .filter(
+          (n, i, todos) => ['stock-6', 'filter-2', 'pallet', 'bin'].includes(n) && todos.indexOf(n) === i,
+        )
         .sort(),
     );
     expect(fotos).toEqual(['bin', 'filter-2', 'pallet', 'stock-6']);

@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
 import {
+  campo,
   DEMO_RAZAOSOCIAL,
   DEMO_TOKEN,
+  esperarBarra,
   esperarSlotParado,
   fecharAviso,
   fotografar,
@@ -32,8 +34,9 @@ async function abrirSemVinculo() {
     if (r.status() >= 400) falhas.push(`${r.status()} ${r.url()}`);
   });
   await aberta.page.goto('/');
+  await esperarBarra(aberta.page);
   await fecharAviso(aberta.page, 'Atenção', 'Antes de inicar vamos configurar primeiro ;).');
-  await aberta.page.getByLabel(CAMPO).waitFor();
+  await campo(aberta.page, CAMPO).waitFor();
   // The 500 ms slide ends before pictures are taken.
   await esperarSlotParado(aberta.page);
   return { ...aberta, falhas };
@@ -66,14 +69,14 @@ it('an unknown token: "Aguarde..." then "Token não localizado.", nothing stored
   const { page } = await abrirSemVinculo();
   await atrasarValidacao(page, 800);
 
-  await page.getByLabel(CAMPO).fill('999');
+  await campo(page, CAMPO).fill('999');
   await page.getByRole('button', { name: 'Confirmar' }).click();
 
   await page.getByText('Aguarde...').waitFor();
   expect(await page.getByRole('button', { name: 'Confirmar' }).count()).toBe(0);
   await fotografar(page, 'configuracoes-aguarde');
   await fecharAviso(page, 'Atenção', 'Token não localizado.');
-  expect(await page.getByLabel(CAMPO).inputValue()).toBe('999');
+  expect(await campo(page, CAMPO).inputValue()).toBe('999');
   expect(await vinculoGuardado(page)).toBeNull();
 });
 
@@ -81,7 +84,7 @@ it('the demo token binds the phone, and the binding survives a reload', async ()
   const { page, erros, falhas } = await abrirSemVinculo();
   await atrasarValidacao(page, 300);
 
-  await page.getByLabel(CAMPO).fill(DEMO_TOKEN.toString());
+  await campo(page, CAMPO).fill(DEMO_TOKEN.toString());
   await page.getByRole('button', { name: 'Confirmar' }).click();
 
   await page.getByText('Aguarde...').waitFor();
@@ -90,7 +93,7 @@ it('the demo token binds the phone, and the binding survives a reload', async ()
   const cabecalho = await page.getByText('Configuração:').boundingBox();
   const empresa = await page.getByText(DEMO_RAZAOSOCIAL).boundingBox();
   expect(empresa && cabecalho && empresa.y > cabecalho.y).toBe(true);
-  expect(await page.getByLabel(CAMPO).inputValue()).toBe(DEMO_TOKEN.toString());
+  expect(await campo(page, CAMPO).inputValue()).toBe(DEMO_TOKEN.toString());
   await fotografar(page, 'configuracoes-vinculada');
 
   await page.reload();
@@ -100,6 +103,6 @@ it('the demo token binds the phone, and the binding survives a reload', async ()
   await page.getByText(DEMO_RAZAOSOCIAL).waitFor();
   // The settings page read the entry after the start-up read did: a wrong first-start notice would be up.
   expect(await page.getByText('Antes de inicar vamos configurar primeiro ;).').count()).toBe(0);
-  expect(await page.getByLabel(CAMPO).inputValue()).toBe(DEMO_TOKEN.toString());
+  expect(await campo(page, CAMPO).inputValue()).toBe(DEMO_TOKEN.toString());
   expect(errosDaPagina(erros, falhas)).toEqual([]);
 });

@@ -5,6 +5,7 @@ import {
   campo,
   DEMO_TOKEN,
   esperar,
+  esperarBarra,
   esperarSlotParado,
   fecharAviso,
   type Harness,
@@ -38,6 +39,7 @@ async function paginaDeContagem(responder: (rota: Route) => Promise<void>) {
   await page.clock.install();
   await page.route('**/getDescricao?**', responder);
   await page.goto('/');
+  await esperarBarra(page);
   await itemDaBarra(page, 'Scanner').tap();
   expect(await esperarSlotParado(page)).toBe(1);
   return aberta;

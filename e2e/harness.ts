@@ -254,6 +254,7 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
            }`,
         );
       }
+      await vigiarEnsaio(context);
       const page = await context.newPage();
       const erros: string[] = [];
       page.on('pageerror', (e) => erros.push(String(e)));
@@ -286,17 +287,36 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
   }
 }
 
+/**
+ * Once the pages' code is in, the app draws them a few times unseen, off screen and out of the role
+ * tree (their fields, texts and test ids then exist twice for a moment); this has every page of
+ * the context note when that is over, for `esperarBarra`.
+ */
+export async function vigiarEnsaio(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __e2eEnsaioFeito?: boolean };
+    let visto = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="ensaio-paginas"]')) visto = true;
+      else if (visto) w.__e2eEnsaioFeito = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
 /** A bottom bar item ("Histórico", "Scanner", "Configurações"): a tab of the bar's tab list. */
 export function itemDaBarra(page: Page, legenda: string) {
   return page.getByTestId('barra').getByRole('tab', { name: legenda, exact: true });
 }
 
 /**
- * Waits until the bottom bar is drawn. By its caption, not its item: a notice open at start
+ * Waits until the bottom bar is drawn and the app is at rest after its start (a context made
+ * outside the harness needs `vigiarEnsaio`). By its caption, not its item: a notice open at start
  * (the first-start notice) hides the item from the role tree.
  */
 export async function esperarBarra(page: Page): Promise<void> {
   await page.getByTestId('barra').getByText('Scanner', { exact: true }).waitFor();
+  // And the app at rest after its start: the pages drawn unseen ahead of the first visit are gone.
+  await page.waitForFunction(() => (window as unknown as { __e2eEnsaioFeito?: boolean }).__e2eEnsaioFeito);
 }
 
 /** Saves a screenshot as e2e/.out/NAME.png and returns its path. */
@@ -313,8 +333,13 @@ export function vinculoGuardado(page: Page): Promise<string | null> {
 }
 
 /** An input by its label text. */
+/**
+ * The field an operator sees under that label. Once the pages' code is in, the app draws them once,
+ * unseen, off screen and out of a screen reader's view, for a few frames: their fields are in the
+ * document then, with the same labels.
+ */
 export function campo(page: Page, rotulo: string) {
-  return page.getByLabel(rotulo, { exact: true });
+  return page.getByLabel(rotulo, { exact: true }).filter({ visible: true });
 }
 
 /** A text inside an open notice or dialog. */

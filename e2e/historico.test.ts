@@ -4,6 +4,7 @@ import { diaIso, formatarDtcadastro } from '../collector/comum/datas';
 import { Inventario } from '../src/model/classes';
 import { codificarForm } from '../src/model/texto';
 import {
+  esperarBarra,
   esperarSlotParado,
   esperarTopo,
   fecharAviso,
@@ -83,6 +84,7 @@ async function abrirHistorico(token: bigint) {
   });
   page.on('requestfailed', (r) => erros.push(`${r.failure()?.errorText} ${r.url()}`));
   await page.goto('/');
+  await esperarBarra(page);
   await page.getByRole('tab', { name: 'Histórico' }).click();
   await page.getByRole('button', { name: 'Abrir ações' }).waitFor();
   return {

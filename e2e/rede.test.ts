@@ -12,6 +12,7 @@ import {
   DEMO_RAZAOSOCIAL,
   DEMO_TOKEN,
   esperar,
+  esperarBarra,
   type Harness,
   iniciarHarness,
   iniciarProxy,
@@ -60,7 +61,7 @@ async function abrir(): Promise<Page> {
   const { page } = await h.novoContexto({ vinculo: VINCULO });
   await page.clock.install();
   await page.goto(proxy.url);
-  await page.getByRole('tab', { name: 'Scanner' }).waitFor();
+  await esperarBarra(page);
   return page;
 }
 

@@ -28,6 +28,7 @@ import {
   textoVinculo,
   VIEWPORT,
   verificarBuildWeb,
+  vigiarEnsaio,
 } from './harness';
 
 const NOME_NA_REDE = 'coletor.test';
@@ -77,6 +78,7 @@ async function abrirNavegador(args: string[] = []): Promise<Browser> {
 async function abrir(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
   context.setDefaultTimeout(LIMITE_ESTADO_MS);
+  await vigiarEnsaio(context);
   await context.addInitScript(
     `if (localStorage.getItem(${JSON.stringify(CHAVE_VINCULO)}) === null)
        localStorage.setItem(${JSON.stringify(CHAVE_VINCULO)}, ${JSON.stringify(VINCULO)});`,
@@ -193,6 +195,7 @@ describe('the app installed from the collector', () => {
       isMobile: true,
     });
     context.setDefaultTimeout(LIMITE_ESTADO_MS);
+    await vigiarEnsaio(context);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(servico.http);
