@@ -71,7 +71,7 @@ async function abrir(browser: Browser, url: string, token: bigint) {
   await page.goto(url);
   await page.getByRole('tab', { name: 'Histórico' }).waitFor();
   await page.waitForTimeout(300);
-  return { context, page, barra: page.getByTestId('barra') };
+  return { context, page };
 }
 
 /** To the count page, once the slide has ended and the other page is gone (and the machine settled). */
@@ -84,47 +84,50 @@ async function irAoScan(page: Page, de: number): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/** After a forced GC, a tap on "Histórico": the time to its first rows. */
+async function tocarHistorico(page: Page): Promise<number> {
+  await heapUsado(page);
+  await armar(page);
+  await page.getByTestId('barra').getByRole('tab', { name: 'Histórico' }).click();
+  return tempoMarcado(page);
+}
+
 async function medir(browser: Browser, url: string, token: bigint): Promise<Medida> {
-  // The operator's own first tap: from the welcome page.
-  const a = await abrir(browser, url, token);
-  let primeiras: number;
-  let resposta: number;
-  let bytes: number;
-  let heap: number;
-  let heapAntes: number;
+  return { ...(await medirDoInicio(browser, url, token)), ...(await medirPeloScan(browser, url, token)) };
+}
+
+/** The operator's own first tap: from the welcome page. */
+async function medirDoInicio(browser: Browser, url: string, token: bigint) {
+  const { context, page } = await abrir(browser, url, token);
   try {
-    heapAntes = await heapUsado(a.page);
-    await armar(a.page);
-    await a.barra.getByRole('tab', { name: 'Histórico' }).click();
-    primeiras = await tempoMarcado(a.page);
-    ({ resposta, bytes } = await a.page.evaluate(() => {
+    const heapAntes = await heapUsado(page);
+    const primeiras = await tocarHistorico(page);
+    const { resposta, bytes } = await page.evaluate(() => {
       const e = performance.getEntriesByType('resource').find((r) => r.name.includes('/getInventario')) as
         | PerformanceResourceTiming
         | undefined;
       return { resposta: e ? e.responseEnd - e.startTime : Number.NaN, bytes: e?.encodedBodySize ?? 0 };
-    }));
-    heap = await heapUsado(a.page);
+    });
+    return { primeiras, resposta, bytes, heap: await heapUsado(page), heapAntes };
   } finally {
-    await a.context.close();
+    await context.close();
   }
-  // First and second visits along the same road (count page, then "Histórico"): the first finds
-  // the history page's code fetched and its pages drawn once, unseen, in idle time; the second
-  // finds it run for real. The count page is left each time once its slide has ended.
-  const b = await abrir(browser, url, token);
+}
+
+/**
+ * First and second visits along the same road (count page, then "Histórico"): the first finds the
+ * history page's code fetched and its pages drawn, unseen, in idle time; the second finds it run
+ * for real. The count page is left each time once its slide has ended.
+ */
+async function medirPeloScan(browser: Browser, url: string, token: bigint) {
+  const { context, page } = await abrir(browser, url, token);
   try {
-    await irAoScan(b.page, 0);
-    await heapUsado(b.page);
-    await armar(b.page);
-    await b.barra.getByRole('tab', { name: 'Histórico' }).click();
-    const primeiraDoScan = await tempoMarcado(b.page);
-    await irAoScan(b.page, 3);
-    await heapUsado(b.page);
-    await armar(b.page);
-    await b.barra.getByRole('tab', { name: 'Histórico' }).click();
-    const segunda = await tempoMarcado(b.page);
-    return { primeiras, primeiraDoScan, segunda, resposta, bytes, heap, heapAntes };
+    await irAoScan(page, 0);
+    const primeiraDoScan = await tocarHistorico(page);
+    await irAoScan(page, 3);
+    return { primeiraDoScan, segunda: await tocarHistorico(page) };
   } finally {
-    await b.context.close();
+    await context.close();
   }
 }
 

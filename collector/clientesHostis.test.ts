@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { DEMO_TOKEN, semearArquivo } from './admin/demo';
 import { buildApp, type Opcoes } from './http/app';
 import { LIMITE_FALHAS } from './http/plugins/limites';
-import { emParalelo, pedir, type Resposta } from './testes/clientes';
+import { emParalelo, pedir, type Resposta, sondar } from './testes/clientes';
 import { LOJAS, type LojaDeTeste, retratoDoBanco } from './testes/lojasDeTeste';
 import { iniciarServicoFilho, type ServicoFilho } from './testes/servicoFilho';
 
@@ -393,23 +393,6 @@ describe('Fastify and Node refusals follow the reply rules', () => {
   );
 });
 
-/** Every 100 ms a validation on a fresh connection; prints each one's time in ms, or -1. */
-const SONDA = `
-const http = require('node:http');
-const [porta, token] = process.argv.slice(1);
-const uma = () => {
-  const t = Date.now();
-  http.get({ host: '127.0.0.1', port: Number(porta), path: '/getValidar?token=' + token, agent: false }, (r) => {
-    r.resume();
-    r.on('end', () => {
-      process.stdout.write((r.statusCode === 200 ? Date.now() - t : -1) + '\\n');
-      setTimeout(uma, 100);
-    });
-  }).on('error', () => { process.stdout.write('-1\\n'); setTimeout(uma, 100); });
-};
-uma();
-`;
-
 describe('bounded memory', () => {
   let servico: ServicoFilho | undefined;
   afterAll(async () => {
@@ -439,60 +422,48 @@ describe('bounded memory', () => {
     const medir = setInterval(() => {
       pico = Math.max(pico, rssMb(pid));
     }, 50);
-    // Probes from a process of their own, so what they time is the service, not this busy client.
-    const sonda = spawn(process.execPath, ['-e', SONDA, String(porta), T], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const tempos: number[] = [];
-    sonda.stdout.on('data', (p: Buffer) => {
-      for (const linha of p.toString().split('\n')) if (linha) tempos.push(Number(linha));
-    });
-    const sondaParou = new Promise((r) => sonda.once('exit', r));
-    // Timed from the third probe on: the first ones time the probing process's own start.
-    while (tempos.length < 3) await new Promise((r) => setTimeout(r, 50));
-    tempos.length = 0;
-
+    let tempos: number[];
     try {
-      // 2,000 downloads at once, each read to the end; opened a hundred at a time, as fast as the
-      // service accepts them.
-      const baixando: Promise<number>[] = [];
-      for (let lote = 0; lote < 20; lote++) {
-        const conectados: Promise<unknown>[] = [];
-        for (let i = 0; i < 100; i++) {
-          const k = net.connect(porta, '127.0.0.1');
-          conectados.push(new Promise((r) => k.once('connect', r)));
-          baixando.push(
-            new Promise<number>((resolve, reject) => {
-              let n = 0;
-              k.on('data', (p) => {
-                n += p.length;
-              });
-              k.on('close', () => resolve(n));
-              k.on('error', reject);
-            }),
-          );
-          k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      tempos = await sondar(porta, T, 100, async () => {
+        // 2,000 downloads at once, each read to the end; opened a hundred at a time, as fast as the
+        // service accepts them.
+        const baixando: Promise<number>[] = [];
+        for (let lote = 0; lote < 20; lote++) {
+          const conectados: Promise<unknown>[] = [];
+          for (let i = 0; i < 100; i++) {
+            const k = net.connect(porta, '127.0.0.1');
+            conectados.push(new Promise((r) => k.once('connect', r)));
+            baixando.push(
+              new Promise<number>((resolve, reject) => {
+                let n = 0;
+                k.on('data', (p) => {
+                  n += p.length;
+                });
+                k.on('close', () => resolve(n));
+                k.on('error', reject);
+              }),
+            );
+            k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+          }
+          await Promise.all(conectados);
         }
-        await Promise.all(conectados);
-      }
-      const lidos = await Promise.all(baixando);
-      expect(lidos.filter((n) => n <= TAMANHO)).toEqual([]);
+        const lidos = await Promise.all(baixando);
+        expect(lidos.filter((n) => n <= TAMANHO)).toEqual([]);
 
-      // 3,000 sockets that ask for the decoder and never read a byte of it.
-      const parados: net.Socket[] = [];
-      await emParalelo(Array.from({ length: 3000 }), 200, async () => {
-        const k = net.connect(porta, '127.0.0.1');
-        k.on('error', () => {});
-        k.pause();
-        parados.push(k);
-        await new Promise((r) => k.once('connect', r));
-        k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        // 3,000 sockets that ask for the decoder and never read a byte of it.
+        const parados: net.Socket[] = [];
+        await emParalelo(Array.from({ length: 3000 }), 200, async () => {
+          const k = net.connect(porta, '127.0.0.1');
+          k.on('error', () => {});
+          k.pause();
+          parados.push(k);
+          await new Promise((r) => k.once('connect', r));
+          k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        });
+        await new Promise((r) => setTimeout(r, 2000));
+        for (const k of parados) k.destroy();
       });
-      await new Promise((r) => setTimeout(r, 2000));
-      for (const k of parados) k.destroy();
     } finally {
-      sonda.kill();
-      await sondaParou;
       clearInterval(medir);
     }
     const pior = Math.max(...tempos);

@@ -1,7 +1,6 @@
 // The service as a deployment sees it: requests pipelined on one connection, bursts of guesses sent
 // all at once, several processes sharing the limits, a proxy in front. Every client is a real
 // socket on loopback; other loopback addresses (127.0.0.x) stand for other phones.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
@@ -16,7 +15,7 @@ import { LIMITES } from './http/esquemas';
 import { LIMITE_CORPO } from './http/plugins/entrada';
 import { LIMITE_FALHAS } from './http/plugins/limites';
 import { chaveDoEndereco } from './http/vez';
-import { emParalelo, pedir as pedirDe, type Resposta } from './testes/clientes';
+import { emParalelo, pedir as pedirDe, type Resposta, sondar } from './testes/clientes';
 import {
   LOJAS,
   type LojaDeTeste,
@@ -507,44 +506,6 @@ describe('fair to every phone', () => {
     await servico?.parar();
   });
 
-  /** Every 50 ms a validation on a fresh connection; prints each one's time in ms, or -1. */
-  const SONDA = `
-const http = require('node:http');
-const [porta, token] = process.argv.slice(1);
-const uma = () => {
-  const t = process.hrtime.bigint();
-  http.get({ host: '127.0.0.1', port: Number(porta), path: '/getValidar?token=' + token, agent: false }, (r) => {
-    r.resume();
-    r.on('end', () => {
-      process.stdout.write((r.statusCode === 200 ? Number(process.hrtime.bigint() - t) / 1e6 : -1) + '\\n');
-      setTimeout(uma, 50);
-    });
-  }).on('error', () => { process.stdout.write('-1\\n'); setTimeout(uma, 50); });
-};
-uma();
-`;
-
-  /** The probe's times while `durante` runs (its first few dropped: they time the probe's own start). */
-  async function sondar(porta: number, durante: () => Promise<void>): Promise<number[]> {
-    const sonda = spawn(process.execPath, ['-e', SONDA, String(porta), T], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const tempos: number[] = [];
-    sonda.stdout.on('data', (p: Buffer) => {
-      for (const linha of p.toString().split('\n')) if (linha) tempos.push(Number(linha));
-    });
-    const parou = new Promise((r) => sonda.once('exit', r));
-    try {
-      while (tempos.length < 3) await new Promise((r) => setTimeout(r, 20));
-      tempos.length = 0;
-      await durante();
-      return [...tempos];
-    } finally {
-      sonda.kill();
-      await parou;
-    }
-  }
-
   const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
   /** `paralelo` loops of `uma` from one address until `ms` have passed; how many ran. */
@@ -594,9 +555,9 @@ uma();
       const porta = Number(new URL(servico.url).port);
       const portaHttps = Number(/listening at https:\/\/127\.0\.0\.1:(\d+)/.exec(servico.saida())?.[1] ?? 0);
       const alvo = { porta, portaHttps };
-      const ocioso = await sondar(porta, () => new Promise((r) => setTimeout(r, 2000)));
+      const ocioso = await sondar(porta, T, 50, () => new Promise((r) => setTimeout(r, 2000)));
       let feitas = 0;
-      const inundado = await sondar(porta, async () => {
+      const inundado = await sondar(porta, T, 50, async () => {
         feitas = await inundar(4000, https ? 200 : 100, uma(alvo));
       });
       expect(ocioso.filter((t) => t < 0)).toEqual([]);

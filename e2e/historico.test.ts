@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { Repositorio } from '../collector/armazenamento/repositorio';
-import { diaIso, formatarDtcadastro } from '../collector/comum/datas';
+import { diaIso } from '../collector/comum/datas';
 import { Inventario } from '../src/model/classes';
 import { codificarForm } from '../src/model/texto';
 import {
@@ -53,15 +53,13 @@ async function registrar(
 
 /** A count dated on another day, straight into the stand-in's database. */
 async function registrarEm(token: bigint, quando: Date, produto: string, deposito: string) {
-  await repo.registrar({
+  await h.registrarContagem({
     conta: token,
     codbarras: '7891000100027',
     deposito,
     empresa: `Empresa ${token}`,
-    qtde: 1n,
     desc_produto: produto,
-    dtcadastro: formatarDtcadastro(quando),
-    dia: diaIso(quando),
+    quando,
   });
 }
 

@@ -1,5 +1,7 @@
 // Clients for the tests that drive a running service over loopback: one request per connection,
-// from the loopback address given, and a bounded number of tasks at a time.
+// from the loopback address given, a bounded number of tasks at a time, and a probe that times the
+// service from a process of its own.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 
 export type Resposta = { status: number; cabecalhos: http.IncomingHttpHeaders; corpo: string };
@@ -63,4 +65,51 @@ export async function emParalelo<T, R>(
     }),
   );
   return resultados;
+}
+
+/** Every `intervalo` ms a validation on a fresh connection; prints each one's time in ms, or -1. */
+const SONDA = `
+const http = require('node:http');
+const [porta, token, intervalo] = process.argv.slice(1);
+const uma = () => {
+  const t = process.hrtime.bigint();
+  http.get({ host: '127.0.0.1', port: Number(porta), path: '/getValidar?token=' + token, agent: false }, (r) => {
+    r.resume();
+    r.on('end', () => {
+      process.stdout.write((r.statusCode === 200 ? Number(process.hrtime.bigint() - t) / 1e6 : -1) + '\\n');
+      setTimeout(uma, Number(intervalo));
+    });
+  }).on('error', () => { process.stdout.write('-1\\n'); setTimeout(uma, Number(intervalo)); });
+};
+uma();
+`;
+
+/**
+ * The times of validations of `token` made every `intervaloMs` while `durante` runs, each in ms
+ * (-1: no 200). From a process of its own, so what they time is the service, not a busy test
+ * process; its first few are dropped, as they time the probe's own start.
+ */
+export async function sondar(
+  porta: number,
+  token: string,
+  intervaloMs: number,
+  durante: () => Promise<void>,
+): Promise<number[]> {
+  const sonda = spawn(process.execPath, ['-e', SONDA, String(porta), token, String(intervaloMs)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const tempos: number[] = [];
+  sonda.stdout.on('data', (p: Buffer) => {
+    for (const linha of p.toString().split('\n')) if (linha) tempos.push(Number(linha));
+  });
+  const parou = new Promise((r) => sonda.once('exit', r));
+  try {
+    while (tempos.length < 3) await new Promise((r) => setTimeout(r, 20));
+    tempos.length = 0;
+    await durante();
+    return [...tempos];
+  } finally {
+    sonda.kill();
+    await parou;
+  }
 }

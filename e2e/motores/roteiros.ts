@@ -3,7 +3,7 @@
 // caption and tapped at their centre, only once that point is theirs and they have stopped moving:
 // a tap lands where a finger's would.
 import { isDeepStrictEqual } from 'node:util';
-import { diaIso, formatarDtcadastro } from '../../collector/comum/datas';
+import { diaIso } from '../../collector/comum/datas';
 import {
   CHAVE_VINCULO,
   type Coletor,
@@ -305,15 +305,13 @@ export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estatico
     const repo = servico().repositorio();
     await repo.criarConta(token, `Empresa ${token}`);
     const registrar = (produto: string, deposito: string, quando = new Date()) =>
-      repo.registrar({
+      servico().registrarContagem({
         conta: token,
         codbarras: '7891000100027',
         deposito,
         empresa: `Empresa ${token}`,
-        qtde: 1n,
         desc_produto: produto,
-        dtcadastro: formatarDtcadastro(quando),
-        dia: diaIso(quando),
+        quando,
       });
     await registrar('Hoje no 0001', '0001');
     await registrar('Hoje no 0002', '0002');
