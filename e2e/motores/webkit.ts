@@ -21,6 +21,9 @@ import { type Aba, LeituraInterrompida, type Motor, type Tecla } from './aba';
 
 /** How long a driver command may take on a loaded machine before the run gives up. */
 const LIMITE_COMANDO_MS = 60_000;
+/** A browser start: a few seconds on a loaded machine; past this it is not coming. */
+const LIMITE_SESSAO_MS = 30_000;
+const TENTATIVAS_SESSAO = 3;
 
 export function acharMiniBrowser(): string {
   const configurado = process.env.MINIBROWSER_PATH;
@@ -129,19 +132,34 @@ function iniciarXvfb(): Promise<{ processo: ChildProcess; display: string }> {
 }
 
 type Resposta = { value: unknown };
+type SessaoNova = { sessionId: string; capabilities: { browserName: string; browserVersion: string } };
 
 class ErroWebDriver extends Error {}
 
-async function pedir(base: string, metodo: 'GET' | 'POST' | 'DELETE', caminho: string, corpo?: unknown) {
+async function pedir(
+  base: string,
+  metodo: 'GET' | 'POST' | 'DELETE',
+  caminho: string,
+  corpo?: unknown,
+  limiteMs = LIMITE_COMANDO_MS,
+) {
+  const semResposta = (e: unknown) => {
+    // The abort comes from Node's own realm, where a test's `instanceof Error` does not hold.
+    if ((e as { name?: unknown } | null)?.name === 'TimeoutError')
+      throw new ErroWebDriver(
+        `${metodo} ${caminho}: no answer in ${limiteMs / 1000} s (${JSON.stringify(corpo)?.slice(0, 300)})`,
+      );
+    throw e;
+  };
   const r = await fetch(`${base}${caminho}`, {
     method: metodo,
     headers: corpo === undefined ? {} : { 'Content-Type': 'application/json' },
     body: corpo === undefined ? undefined : JSON.stringify(corpo),
-    signal: AbortSignal.timeout(LIMITE_COMANDO_MS),
-  });
+    signal: AbortSignal.timeout(limiteMs),
+  }).catch(semResposta);
   // Parsed here rather than by r.json(): fetch's own parser builds its objects in another realm than
   // a test's, and deep equality then tells them apart by prototype.
-  const resposta = JSON.parse(await r.text()) as Resposta;
+  const resposta = JSON.parse(await r.text().catch(semResposta)) as Resposta;
   if (!r.ok) {
     const v = resposta.value as { error?: string; message?: string };
     throw new ErroWebDriver(`${metodo} ${caminho}: ${v?.error ?? r.status} ${v?.message ?? ''}`);
@@ -149,8 +167,31 @@ async function pedir(base: string, metodo: 'GET' | 'POST' | 'DELETE', caminho: s
   return resposta.value;
 }
 
+type Driver = { processo: ChildProcess; base: string; saida: () => string };
+
+/**
+ * Ends a process and, when it was started with `detached`, everything it started (MiniBrowser and
+ * its web processes): asked first, forced after a few seconds.
+ */
+async function encerrar(processo: ChildProcess): Promise<void> {
+  const { pid } = processo;
+  if (processo.exitCode !== null || processo.signalCode !== null || pid === undefined) return;
+  const fim = new Promise((r) => processo.once('exit', r));
+  const sinalizar = (sinal: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, sinal);
+    } catch {
+      processo.kill(sinal);
+    }
+  };
+  sinalizar('SIGTERM');
+  const forcar = setTimeout(() => sinalizar('SIGKILL'), 5_000);
+  await fim;
+  clearTimeout(forcar);
+}
+
 /** WebKitWebDriver on a free port, answering /status. A port taken meanwhile gets another try. */
-async function iniciarDriver(env: NodeJS.ProcessEnv): Promise<{ processo: ChildProcess; base: string }> {
+async function iniciarDriver(env: NodeJS.ProcessEnv): Promise<Driver> {
   const driver = acharExecutavel(
     'WEBKIT_DRIVER_PATH',
     ['WebKitWebDriver'],
@@ -160,25 +201,27 @@ async function iniciarDriver(env: NodeJS.ProcessEnv): Promise<{ processo: ChildP
   let ultimo: unknown;
   for (let tentativa = 0; tentativa < 3; tentativa++) {
     const porta = await portaLivre();
+    // A process group of its own, so that ending it ends the browsers it started too.
     const processo = spawn(driver, [`--port=${porta}`, '--host=127.0.0.1'], {
       env,
+      detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let saida = '';
     processo.stderr?.on('data', (d) => {
-      saida += d;
+      saida = (saida + d).slice(-4000);
     });
     const base = `http://127.0.0.1:${porta}`;
     const fim = Date.now() + LIMITE_COMANDO_MS;
     while (processo.exitCode === null && Date.now() < fim) {
       try {
         await pedir(base, 'GET', '/status');
-        return { processo, base };
+        return { processo, base, saida: () => saida };
       } catch {
         await new Promise((r) => setTimeout(r, 100));
       }
     }
-    processo.kill();
+    await encerrar(processo);
     ultimo = new Error(`WebKitWebDriver on port ${porta} did not answer:\n${saida}`);
   }
   throw ultimo;
@@ -269,40 +312,56 @@ export async function iniciarWebkit(): Promise<Motor & { estaticos: string }> {
   if (!existsSync(minibrowser))
     throw new Error(`MINIBROWSER_PATH is set to "${minibrowser}", which does not exist.`);
   const pasta = mkdtempSync(join(tmpdir(), 'e2e-webkit-'));
-  const processos: ChildProcess[] = [];
+  let xvfb: ChildProcess | undefined;
+  let driver: Driver | undefined;
   const fechar = async () => {
-    for (const p of processos.splice(0).reverse()) {
-      if (p.exitCode !== null) continue;
-      const fim = new Promise((r) => p.once('exit', r));
-      p.kill();
-      await fim;
-    }
+    if (driver) await encerrar(driver.processo);
+    if (xvfb) await encerrar(xvfb);
+    driver = undefined;
+    xvfb = undefined;
     rmSync(pasta, { recursive: true, force: true });
   };
   try {
     const estaticos = buildComRegistro(pasta);
     mkdirSync(join(pasta, 'config', 'gtk-3.0'), { recursive: true });
     writeFileSync(join(pasta, 'config', 'gtk-3.0', 'gtk.css'), GTK_CSS);
-    const xvfb = await iniciarXvfb();
-    processos.push(xvfb.processo);
-    const env = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: join(pasta, 'config') };
-    const driver = await iniciarDriver(env);
-    processos.push(driver.processo);
-    const { base } = driver;
+    const tela = await iniciarXvfb();
+    xvfb = tela.processo;
+    const env = { ...process.env, DISPLAY: tela.display, XDG_CONFIG_HOME: join(pasta, 'config') };
+    driver = await iniciarDriver(env);
 
     let versao = '';
-    const novaAba = async (): Promise<Aba> => {
-      // A session per tab: MiniBrowser starts afresh, with storage of its own.
-      const sessao = (await pedir(base, 'POST', '/session', {
-        capabilities: {
-          alwaysMatch: {
-            'webkitgtk:browserOptions': {
-              binary: minibrowser,
-              args: ['--automation', '--enable-media-stream=true', '--enable-mock-capture-devices=true'],
-            },
+    const capacidades = {
+      capabilities: {
+        alwaysMatch: {
+          'webkitgtk:browserOptions': {
+            binary: minibrowser,
+            args: ['--automation', '--enable-media-stream=true', '--enable-mock-capture-devices=true'],
           },
         },
-      })) as { sessionId: string; capabilities: { browserName: string; browserVersion: string } };
+      },
+    };
+    // Now and then (about one start in 50 on a loaded machine) MiniBrowser starts and never reports
+    // to the driver, which then holds the request for good. A new driver gets a new browser.
+    const abrirSessao = async (): Promise<{ sessao: SessaoNova; base: string }> => {
+      for (let tentativa = 1; ; tentativa++) {
+        if (!driver) throw new Error('the WebKit engine was closed');
+        const { base } = driver;
+        try {
+          const sessao = (await pedir(base, 'POST', '/session', capacidades, LIMITE_SESSAO_MS)) as SessaoNova;
+          return { sessao, base };
+        } catch (e) {
+          const motivo = `${e instanceof Error ? e.message : String(e)}\nWebKitWebDriver said:\n${driver.saida()}`;
+          if (tentativa >= TENTATIVAS_SESSAO)
+            throw new Error(`MiniBrowser did not start in ${TENTATIVAS_SESSAO} tries: ${motivo}`);
+          await encerrar(driver.processo);
+          driver = await iniciarDriver(env);
+        }
+      }
+    };
+    const novaAba = async (): Promise<Aba> => {
+      // A session per tab: MiniBrowser starts afresh, with storage of its own.
+      const { sessao, base } = await abrirSessao();
       versao = `${sessao.capabilities.browserName} ${sessao.capabilities.browserVersion}`;
       const aba = abaWebkit(`${base}/session/${sessao.sessionId}`);
       try {
