@@ -107,11 +107,16 @@ function portaLivre(): Promise<number> {
   });
 }
 
-/** Xvfb on the first free display: it writes the number it took to the file descriptor given. */
+/**
+ * Xvfb on the first free display: it writes the number it took to the file descriptor given. By
+ * default an X server resets when its last client leaves, as MiniBrowser does between two tabs, and a
+ * browser connecting during that reset gets "cannot open display" (and the driver then waits for it
+ * for good): `-noreset` keeps the server as it is.
+ */
 function iniciarXvfb(): Promise<{ processo: ChildProcess; display: string }> {
   const processo = spawn(
     acharExecutavel('XVFB_PATH', ['Xvfb'], 'Xvfb', 'xvfb'),
-    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'],
+    ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let saida = '';
@@ -354,6 +359,10 @@ export async function iniciarWebkit(): Promise<Motor & { estaticos: string }> {
           const motivo = `${e instanceof Error ? e.message : String(e)}\nWebKitWebDriver said:\n${driver.saida()}`;
           if (tentativa >= TENTATIVAS_SESSAO)
             throw new Error(`MiniBrowser did not start in ${TENTATIVAS_SESSAO} tries: ${motivo}`);
+          // Said where the run's output shows it, so a machine where this grows common is seen.
+          process.stderr.write(
+            `WebKit: try ${tentativa} to start MiniBrowser failed, starting anew: ${motivo}\n`,
+          );
           await encerrar(driver.processo);
           driver = await iniciarDriver(env);
         }
