@@ -346,8 +346,9 @@ export async function iniciarWebkit(): Promise<Motor & { estaticos: string }> {
         },
       },
     };
-    // Now and then (about one start in 50 on a loaded machine) MiniBrowser starts and never reports
-    // to the driver, which then holds the request for good. A new driver gets a new browser.
+    // A MiniBrowser that never reports to the driver (one that could not open the display did so, about
+    // one start in 50 on a loaded machine before `-noreset`) leaves the request held for good: past
+    // the limit, a new driver gets a new browser.
     const abrirSessao = async (): Promise<{ sessao: SessaoNova; base: string }> => {
       for (let tentativa = 1; ; tentativa++) {
         if (!driver) throw new Error('the WebKit engine was closed');
