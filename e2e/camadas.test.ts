@@ -8,6 +8,7 @@ import {
   type Harness,
   iniciarHarness,
   itemDaBarra,
+  voltarSemCamada,
 } from './harness';
 
 // Notices, dialogs and the sheet hold the keyboard and the browser's back action.
@@ -132,8 +133,8 @@ describe('the browser’s back action', () => {
     expect(page.url()).toBe(endereco);
     expect(await campos(page)).toEqual(['0001', '789', '']);
 
-    await page.goBack();
-    await page.goBack();
+    await voltarSemCamada(page);
+    await voltarSemCamada(page);
     expect(page.url()).toBe(endereco);
     expect(await esperarSlotParado(page)).toBe(1);
     expect(await campos(page)).toEqual(['0001', '789', '']);
@@ -168,8 +169,8 @@ describe('the browser’s back action', () => {
     await avisoPeloTeclado(page);
     await dialogos(page).getByRole('button', { name: 'Ok' }).click();
     await esperar(() => dialogos(page).count(), 0);
-    await page.goBack();
-    await page.goBack();
+    await voltarSemCamada(page);
+    await voltarSemCamada(page);
     expect(page.url()).toBe(h.url);
     expect(await campos(page)).toEqual(['0001', '789', '']);
   });

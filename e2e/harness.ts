@@ -401,6 +401,27 @@ export async function esperarTopo(page: Page, testId: string, y: number): Promis
   );
 }
 
+/**
+ * The browser's back with no layer open: the tab lands on the app's guard entry, and the app puts
+ * the entry above it back. Returns once the browser itself has the tab on that entry again.
+ * `goBack` returns when the step back is done, and picks its target from the browser's list of
+ * entries; the app's new entry reaches that list a moment later, so a second `goBack` at once could
+ * start from the guard's base and leave the app (seen once on a loaded machine). No finger presses
+ * back twice within that moment.
+ */
+export async function voltarSemCamada(page: Page): Promise<void> {
+  await page.goBack();
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await esperar(async () => {
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+      return currentIndex === entries.length - 1;
+    }, true);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 /** Polls until `ler` gives `esperado` (`LIMITE_ESTADO_MS` at most), then asserts the last reading. */
 export async function esperar<T>(
   ler: () => T | Promise<T>,

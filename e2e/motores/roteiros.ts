@@ -114,6 +114,12 @@ const focado: NaPagina<[], { nome: string | null; noDialogo: boolean }> = () => 
   };
 };
 
+/** The depth the app keeps in the history entry the tab is on: 0 above its guard, -1 the guard's base. */
+const profundidadeNaHistoria: NaPagina<[], number | null> = () => {
+  const p = (history.state as { coletor?: unknown } | null)?.coletor;
+  return typeof p === 'number' ? p : null;
+};
+
 const quantosDialogos: NaPagina<[], number> = () => document.querySelectorAll('[role="dialog"]').length;
 
 /** In the page: what a failed wait shows of it, to tell why. */
@@ -388,9 +394,12 @@ export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estatico
     await avisoPeloTeclado();
     await aba.voltar();
     await esperarIgual(() => aba.avaliar(quantosDialogos), 0);
-    // Back with nothing open keeps the operator in the app.
-    await aba.voltar();
-    await aba.voltar();
+    // Back with nothing open keeps the operator in the app. Each back waits until the app has put its
+    // entry above the guard back, as a finger's next back would find it.
+    for (let vez = 0; vez < 2; vez++) {
+      await aba.voltar();
+      await esperarIgual(() => aba.avaliar(profundidadeNaHistoria), 0);
+    }
     await esperarTexto(aba, 'Scanner', '[data-testid="barra"]');
     expect(await aba.avaliar(() => location.href)).toBe(endereco);
     expect(await campos()).toEqual(['0001', '789', '']);
