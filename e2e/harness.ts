@@ -332,9 +332,8 @@ export function vinculoGuardado(page: Page): Promise<string | null> {
   return page.evaluate((chave) => localStorage.getItem(chave), CHAVE_VINCULO);
 }
 
-/** An input by its label text. */
 /**
- * The field an operator sees under that label. Once the pages' code is in, the app draws them once,
+ * The field an operator sees under that label. Once the pages' code is in, the app draws them a few times,
  * unseen, off screen and out of a screen reader's view, for a few frames: their fields are in the
  * document then, with the same labels.
  */

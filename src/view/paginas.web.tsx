@@ -105,17 +105,17 @@ export const precarregarPaginas: PrecarregarPaginas = () => {
   };
 };
 
-/**
- * The three pages (the history page with made-up counts) drawn once out of sight as soon as their
- * code is in, then dropped, so that React, the engine's compiler and the browser's style and text
- * caches meet the first visit as they meet any later one. They sit in an Activity in hidden mode, which runs none of their effects (no page
- * loads, reads or listens to anything); the browser is then let style and lay them out once,
- * unseen (a hidden box takes no tap and no focus) and out of the screen reader's view, before
- * they go.
- */
 /** Passes of the rehearsal: the engine compiles code for speed only after it has run a few times. */
 const VEZES_ENSAIO = 3;
 
+/**
+ * The three pages (the history page with made-up counts) drawn out of sight as soon as their code
+ * is in, `VEZES_ENSAIO` times, then dropped, so that React, the engine's compiler and the browser's
+ * style and text caches meet the first visit as they meet any later one. They sit in an Activity
+ * in hidden mode, which runs none of their effects (no page loads, reads or listens to anything);
+ * the browser is then let style and lay them out, unseen (a hidden box takes no tap and no focus)
+ * and out of the screen reader's view, before they go.
+ */
 export const EnsaioPaginas: EnsaioDasPaginas = () => {
   const [modulo, setModulo] = useState<Modulo | undefined>(undefined);
   const [vez, setVez] = useState(0);

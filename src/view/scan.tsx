@@ -24,9 +24,10 @@ function _portraitModeOnly() {
   void orientacao.somenteRetrato();
 }
 
-/** The count entry page: deposit, barcode and quantity, registered as a new count or merged. */
 /** The header's picture; fetched ahead of the first visit on the web (todasPaginas.ts). */
 export const IMAGEM_CABECALHO = require('../../imagens/stock-6.png');
+
+/** The count entry page: deposit, barcode and quantity, registered as a new count or merged. */
 
 export function Scan() {
   // State

@@ -12,8 +12,8 @@ export { Scan } from './scan';
 
 /**
  * What the pages fetch at their first drawing (the icons' font and the pictures the bar does not
- * already show), then the scanner's own code; meanwhile the history reply's reader is run. A picture fetched here is drawn at once at its
- * first use, with no second layout when it arrives.
+ * already show), then the scanner's own code; meanwhile the history reply's reader is run. A
+ * picture fetched here is drawn at once at its first use, with no second layout when it arrives.
  */
 export async function precarregarResto(): Promise<void> {
   const rede = Promise.all([
