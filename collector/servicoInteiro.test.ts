@@ -449,6 +449,9 @@ describe('limits for the whole service', () => {
         for (let i = 0; i < 3; i++) {
           expect((await pedir(porta, 'GET', `/getValidar?token=${T}`, { de })).status).toBe(429);
           expect((await pedir(porta, 'GET', `/getValidar?token=${T}`)).status).toBe(200);
+          // The ids' budget is another: the address has all its quantity changes still.
+          const id = objeto(`{"ID":${4611686018427387904n + BigInt(i)},"Qtde":1}`);
+          expect((await pedir(porta, 'POST', '/posEditInventario', { corpo: id, de })).status).toBe(422);
         }
       }
       if (RELATORIO)
