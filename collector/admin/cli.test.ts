@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -414,6 +415,49 @@ it.each([
   const db = path.join(pasta, 'digitado-errado.db');
   await expect(rodarEm(db, ...args)).rejects.toThrow(`O banco ${db} não existe`);
   expect(fs.readdirSync(pasta)).toEqual([]);
+});
+
+describe('run as the README runs it (npx tsx collector/admin/cli.ts)', () => {
+  /** The command in a process of its own: what it wrote on each stream, and how it exited. */
+  function comando(...args: string[]) {
+    const r = spawnSync(
+      process.execPath,
+      [require.resolve('tsx/cli'), path.join(__dirname, 'cli.ts'), ...args],
+      {
+        cwd: path.join(__dirname, '..', '..'),
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
+    if (r.error) throw r.error;
+    return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+  }
+
+  it.each([
+    {
+      name: 'a command that works prints its result and exits 0',
+      args: ['contas'],
+      esperado: { status: 0, stdout: `${DEMO_TOKEN}\tMercadinho São João Ltda.\n`, stderr: '' },
+    },
+    {
+      name: 'a command that fails says why on stderr and exits 1',
+      args: ['exportar', '5'],
+      esperado: { status: 1, stdout: '', stderr: 'Nenhuma conta com o token 5.\n' },
+    },
+    {
+      name: 'an unknown command shows the usage and exits 1',
+      args: ['apagar'],
+      esperado: {
+        status: 1,
+        stdout: '',
+        stderr: expect.stringMatching(/^Uso: tsx collector\/admin\/cli\.ts/),
+      },
+    },
+  ])('$name', async ({ args, esperado }) => {
+    const db = path.join(pasta, 'coletor.db');
+    await rodarEm(db, 'seed');
+    expect(comando(...args, '--db', db)).toEqual(esperado);
+  });
 });
 
 describe('files that hold tokens and counts', () => {

@@ -6,7 +6,7 @@ export type Leitura = { produtos: Produto[] } | { erro: string };
 
 /**
  * Product file: one product a line, "codbarras;descricao;saldo" (or with commas, picked from the
- * first line), UTF-8, optional header line starting with "codbarras", fields optionally in double
+ * first line: the separator that makes it three fields), UTF-8, optional header line starting with "codbarras", fields optionally in double
  * quotes ("" inside for a quote). The saldo is kept as written (7.0 stays 7.0); a decimal comma
  * (12,5) is taken as 12.5. Any bad line rejects the whole file, naming the line.
  */
@@ -17,14 +17,12 @@ export function lerProdutosCsv(bytes: Uint8Array): Leitura {
   } catch {
     return { erro: 'O arquivo não está em UTF-8.' };
   }
-  const primeira = texto.split(/\r?\n/, 1)[0] ?? '';
-  const separador = primeira.includes(';') ? ';' : ',';
-  const registros = lerRegistros(texto, separador);
+  const registros = lerComSeparador(texto);
   if ('erro' in registros) return registros;
 
   const produtos: Produto[] = [];
   for (const { linha, campos } of registros.linhas) {
-    if (campos.length === 1 && campos[0].trim() === '') continue;
+    if (vazia(campos)) continue;
     if (produtos.length === 0 && campos[0].trim().toLowerCase() === 'codbarras') continue;
     if (campos.length !== 3) return { erro: `Linha ${linha}: esperados 3 campos, há ${campos.length}.` };
     const [codbarras, descricao, saldoEscrito] = campos.map((c) => c.trim());
@@ -38,6 +36,23 @@ export function lerProdutosCsv(bytes: Uint8Array): Leitura {
 }
 
 type Registros = { linhas: { linha: number; campos: string[] }[] } | { erro: string };
+
+const vazia = (campos: string[]) => campos.length === 1 && campos[0].trim() === '';
+
+/**
+ * The records, split by the separator that makes the first line three fields: a description may
+ * hold the other one (`1,"Caixa; 12 un.",4`). When neither does, the first line's `;` decides, and
+ * the error names that line.
+ */
+function lerComSeparador(texto: string): Registros {
+  for (const separador of [';', ','] as const) {
+    const registros = lerRegistros(texto, separador);
+    if ('erro' in registros) continue;
+    if (registros.linhas.find((l) => !vazia(l.campos))?.campos.length === 3) return registros;
+  }
+  const primeira = texto.split(/\r?\n/, 1)[0] ?? '';
+  return lerRegistros(texto, primeira.includes(';') ? ';' : ',');
+}
 
 function lerRegistros(texto: string, separador: string): Registros {
   const linhas: { linha: number; campos: string[] }[] = [];
