@@ -149,7 +149,7 @@ async function avisosDeInicio(repo: Repositorio, config: Configuracao): Promise<
     if (tokenCurto(conta.token)) {
       avisos.push(
         `A conta "${conta.razaosocial}" tem um token curto, fácil de adivinhar, e o serviço atende em ${config.host}. ` +
-          'Crie uma conta com um token sorteado (collector/admin/cli.ts criar-conta) para uso na rede.',
+          'Crie uma conta com um token sorteado (npm run collector:admin -- criar-conta) para uso na rede.',
       );
     }
   }
