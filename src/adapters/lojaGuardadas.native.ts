@@ -21,5 +21,5 @@ export const lojaGuardadas = {
   contar: async () => (await chaves()).length,
   naVez: criarVezLocal(),
   // The app is the only one writing its store.
-  observar: () => () => {},
+  observar: (_aviso: () => void) => () => {},
 } satisfies LojaGuardadas;

@@ -239,9 +239,12 @@ describe('sending', () => {
     faltas = [{ tipo: 'derrubar' }];
     expect(await g.enviar()).toEqual({ tipo: 'semConexao' });
     expect(await linhasDe(dep)).toEqual([]);
+    // The second round gets as far as the older count's registration.
+    faltas = [{ tipo: 'normal' }, { tipo: 'normal' }, { tipo: 'derrubar' }];
+    expect(await g.enviar()).toEqual({ tipo: 'semConexao' });
+    expect((await linhasDe(dep)).map((l) => l.codbarras)).toEqual(['7891000100059']);
     expect(await g.enviar()).toEqual({ tipo: 'fim' });
-    const linhas = await linhasDe(dep);
-    expect(linhas.map((l) => l.codbarras)).toEqual(['7891000100059', '7891000100066']);
+    expect((await linhasDe(dep)).map((l) => l.codbarras).sort()).toEqual(['7891000100059', '7891000100066']);
   });
 
   it('a refusal stops that count with its reason and lets the next go; a damaged record is never sent', async () => {
