@@ -289,8 +289,11 @@ describe.each(SEM_ZOOM)('$name at 100 %', (t) => {
     await irPara(page, 'Configurações', 2);
     await page.getByText(VINCULO.Empresa).waitFor();
     const formulario = await grupo(2, 'Configuração:');
-    expect(formulario.topo).toBeGreaterThanOrEqual(formulario.altura * 0.13);
-    // Within the button's 5-unit margin below it.
-    expect(Math.abs(formulario.meio - formulario.meioLivre)).toBeLessThanOrEqual(3);
+    // Under the picture (13 % of the height and 8 units); centred, within the button's 5-unit margin
+    // below it, when that leaves room.
+    const peImagem = formulario.altura * 0.13 + 8;
+    expect(formulario.topo).toBeGreaterThanOrEqual(peImagem - 0.5);
+    if (formulario.topo > peImagem + 0.5)
+      expect(Math.abs(formulario.meio - formulario.meioLivre)).toBeLessThanOrEqual(3);
   });
 });

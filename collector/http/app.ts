@@ -43,6 +43,8 @@ declare module 'fastify' {
 export type Opcoes = {
   /** SQLite file path (or ':memory:'), or a postgres:// address. */
   db: string;
+  /** PostgreSQL's pool size, when the process was sized with the others (dimensionarConexoes). */
+  conexoes?: number;
   /** Folder served at / from the same origin (the web build). */
   staticDir?: string;
   logger?: boolean | object;
@@ -113,7 +115,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
   const limitePedido = opts.limitePedidoMs ?? LIMITE_PEDIDO_MS;
   // Before the database is opened, so a refused folder never gets a database file either.
   const pastaWeb = opts.staticDir === undefined ? undefined : pastaEstatica(opts.staticDir, opts.db);
-  const repo = await abrirRepositorio(opts.db);
+  const repo = await abrirRepositorio(opts.db, opts.conexoes);
   const app = Fastify({
     logger: opcoesDeLog(opts.logger),
     ...(opts.logger ? { childLoggerFactory: registroDoPedido } : {}),

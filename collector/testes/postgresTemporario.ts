@@ -66,9 +66,13 @@ function portaLivre(): Promise<number> {
 
 /**
  * `duravel`: keep PostgreSQL's own sync on commit (for benchmarks that compare durable writes);
- * the tests turn it off, since nothing of theirs must survive a power cut.
+ * the tests turn it off, since nothing of theirs must survive a power cut. `maxConexoes`: the
+ * server's max_connections (room for every test of a run by default).
  */
-export async function iniciarPostgresTemporario({ duravel = false } = {}): Promise<PostgresTemporario> {
+export async function iniciarPostgresTemporario({
+  duravel = false,
+  maxConexoes = 400,
+} = {}): Promise<PostgresTemporario> {
   const bin = acharBinarios();
   if (!bin) throw new Error(COMO_INSTALAR);
   const root = process.getuid?.() === 0;
@@ -106,7 +110,7 @@ export async function iniciarPostgresTemporario({ duravel = false } = {}): Promi
       `-p ${porta}`,
       '-c listen_addresses=127.0.0.1',
       `-k ${pasta}`,
-      '-c max_connections=400',
+      `-c max_connections=${maxConexoes}`,
       ...(duravel ? [] : ['-c fsync=off', '-c full_page_writes=off']),
     ].join(' ');
     try {

@@ -11,10 +11,13 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { GUARDAR_SEM_CONEXAO } from '../model/envioGuardadas';
+import { SONS } from '../model/preferencias';
 import { useAlcanceBarra } from './alcanceBarra';
 import { BotaoPagina } from './botaoPagina';
 import { CampoFlutuante } from './campoFlutuante';
 import { Fundo } from './fundo';
+import { Interruptor } from './interruptor';
 import { cores, gradienteAguarde, tamanhos } from './tema';
 import { useConfiguracoes } from './useConfiguracoes';
 
@@ -95,6 +98,8 @@ export function Configuracoes() {
                 onPress={() => void confirmar()}
               />
             </View>
+            <Interruptor preferencia={GUARDAR_SEM_CONEXAO} legenda="Guardar contagens sem conexão" />
+            <Interruptor preferencia={SONS} legenda="Sons" />
             <View style={estilos.espaco} />
           </ScrollView>
         </KeyboardAvoidingView>
