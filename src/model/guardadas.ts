@@ -149,12 +149,22 @@ export function lerGuardada(chave: string, texto: string): Lida {
   };
 }
 
-/** Keys sort as the counts were kept; the random tail keeps two tabs' keys of one millisecond apart. */
+// Counts kept in one millisecond (or after the clock went back) still sort as they were kept.
+let ultimoMs = -1;
+let seguinte = 0;
+
+/**
+ * Keys sort as the counts were kept: the time, a sequence within this run, and a random tail that
+ * keeps two tabs' keys of one millisecond apart.
+ */
 export function novaChave(agora: number): string {
+  const ms = Math.max(agora, ultimoMs);
+  seguinte = ms === ultimoMs ? seguinte + 1 : 0;
+  ultimoMs = ms;
   const sorte = Math.floor(Math.random() * 36 ** 6)
     .toString(36)
     .padStart(6, '0');
-  return `${agora.toString(36).padStart(10, '0')}-${sorte}`;
+  return `${ms.toString(36).padStart(10, '0')}-${seguinte.toString(36).padStart(4, '0')}-${sorte}`;
 }
 
 // ---- Finding a count the collector may hold already --------------------------------------------
