@@ -5,7 +5,6 @@ import {
   Image,
   type ListRenderItem,
   Pressable,
-  ScrollView,
   type StyleProp,
   StyleSheet,
   Text,
@@ -34,8 +33,10 @@ export const ALTURA_LINHA = 116;
 /** The six lines of a row (a title of 18 units, five values of 16) and the room above and below them. */
 const ALTURA_TEXTOS = 18 + 5 * 16;
 const MARGEM_TEXTOS = (ALTURA_LINHA - ALTURA_TEXTOS) / 2;
-/** The narrowest a row is drawn; a narrower screen scrolls it sideways. */
-const LARGURA_MINIMA_LINHA = 360;
+/** Below this width (a browser zoomed to 200 %) a row draws its sides closer and its emblem smaller. */
+const LARGURA_COMPACTA = 320;
+/** The delete button's side: the whole of it takes the finger's taps. */
+export const LADO_EXCLUIR = 48;
 
 /** The history page: the counts the service holds, each with its delete button; the header opens the actions. */
 export function Historico() {
@@ -75,6 +76,7 @@ function PaginaHistorico({
   const dadosTela = { ...useWindowDimensions(), topo: useContext(SafeAreaInsetsContext)?.top ?? 0 };
   const alcanceBarra = useAlcanceBarra();
   const qtdeRegistros = corpo.listaInventario?.length ?? 0;
+  const compacta = dadosTela.width < LARGURA_COMPACTA;
   // Larger text (a phone's font scale) makes every line taller.
   const alturaBase = Math.max(ALTURA_LINHA, ALTURA_TEXTOS * dadosTela.fontScale + 2 * MARGEM_TEXTOS);
   // Heights measured so far, by count: a reloaded list keeps most of its rows, and a row that
@@ -104,13 +106,19 @@ function PaginaHistorico({
 
   const renderItem: ListRenderItem<LinhaInventario> = useCallback(
     ({ item, index }) => (
-      <Linha linha={item} indice={index} base={alturaBase} aoMedir={aoMedir} aoExcluir={excluirLinha} />
+      <Linha
+        linha={item}
+        indice={index}
+        base={alturaBase}
+        compacta={compacta}
+        aoMedir={aoMedir}
+        aoExcluir={excluirLinha}
+      />
     ),
-    [excluirLinha, aoMedir, alturaBase],
+    [excluirLinha, aoMedir, alturaBase, compacta],
   );
 
   // Layout
-  const estreita = dadosTela.width < LARGURA_MINIMA_LINHA;
   // The list ends where the bar begins: no row is drawn where the bar takes the taps.
   const posicaoLista = [estilos.lista, { top: dadosTela.height * 0.2, bottom: alcanceBarra }];
   function lista(estilo: StyleProp<ViewStyle>) {
@@ -149,15 +157,8 @@ function PaginaHistorico({
           />
         </Pressable>
       </View>
-      {qtdeRegistros !== 0 &&
-        (estreita ? (
-          // A screen narrower than a row (a browser zoomed to 200 %) scrolls the rows sideways too.
-          <ScrollView horizontal style={posicaoLista} contentContainerStyle={estilos.rolagemLateral}>
-            {lista(estilos.listaEstreita)}
-          </ScrollView>
-        ) : (
-          lista(posicaoLista)
-        ))}
+      {/* The rows take the screen's width, however narrow: a long value wraps and its row grows. */}
+      {qtdeRegistros !== 0 && lista(posicaoLista)}
       {/* Present all along, so the waiting and what ends it are announced. */}
       <View style={[estilos.centro, { bottom: alcanceBarra }]} role="status" aria-live="polite">
         {qtdeRegistros !== 0 ? null : corpo.carregando ? (
@@ -182,24 +183,30 @@ const Linha = memo(function Linha({
   linha,
   indice,
   base,
+  compacta,
   aoMedir,
   aoExcluir,
 }: {
   linha: LinhaInventario;
   indice: number;
   base: number;
+  compacta: boolean;
   aoMedir: (indice: number, altura: number) => void;
   aoExcluir: (linha: LinhaInventario) => void;
 }) {
   return (
     <View
-      style={[estilos.linha, { minHeight: base }]}
+      style={[estilos.linha, compacta && estilos.linhaCompacta, { minHeight: base }]}
       onLayout={(e) => aoMedir(indice, e.nativeEvent.layout.height)}
     >
       <View style={[estilos.lateral, { height: base }]}>
-        <Image source={IMAGENS.scanner} resizeMode="contain" style={estilos.emblema} />
+        <Image
+          source={IMAGENS.scanner}
+          resizeMode="contain"
+          style={[estilos.emblema, compacta && estilos.emblemaCompacto]}
+        />
       </View>
-      <View style={estilos.textos}>
+      <View style={[estilos.textos, compacta && estilos.textosCompactos]}>
         <Text style={estilos.titulo}>{`Produto: ${linha.descProduto}`}</Text>
         <Text style={estilos.valor}>{`Cod. Barras: ${linha.codbarras}`}</Text>
         <Text style={estilos.valor}>{`Depósito: ${linha.deposito}`}</Text>
@@ -212,7 +219,6 @@ const Linha = memo(function Linha({
           accessibilityRole="button"
           accessibilityLabel={`Excluir ${linha.descProduto}`}
           onPress={() => aoExcluir(linha)}
-          hitSlop={8}
           style={estilos.excluir}
         >
           {/* The bundled Material Icons font has no glyph at 0xE6A3; "delete" is its trash can. */}
@@ -229,8 +235,6 @@ const estilos = StyleSheet.create({
   pagina: { flex: 1 },
   cabecalho: { position: 'absolute', alignSelf: 'center' },
   lista: { position: 'absolute', left: 0, right: 0 },
-  rolagemLateral: { width: LARGURA_MINIMA_LINHA, height: '100%' },
-  listaEstreita: { flex: 1 },
   // Spread over the whole page, but the header above it must still take taps.
   centro: {
     ...StyleSheet.absoluteFill,
@@ -239,7 +243,8 @@ const estilos = StyleSheet.create({
     pointerEvents: 'box-none',
   },
   vazio: { fontWeight: 'bold', color: cores.branco, fontSize: tamanhos.texto },
-  linha: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16 },
+  linha: { flexDirection: 'row', alignItems: 'flex-start', paddingLeft: 16, paddingRight: 8 },
+  linhaCompacta: { paddingLeft: 8, paddingRight: 0 },
   separador: {
     position: 'absolute',
     left: 0,
@@ -250,8 +255,10 @@ const estilos = StyleSheet.create({
   },
   lateral: { justifyContent: 'center' },
   emblema: { height: 40, width: 40, tintColor: cores.branco50 },
-  textos: { flex: 1, marginHorizontal: 14, paddingVertical: MARGEM_TEXTOS },
+  emblemaCompacto: { height: 24, width: 24 },
+  textos: { flex: 1, minWidth: 0, marginLeft: 14, marginRight: 6, paddingVertical: MARGEM_TEXTOS },
+  textosCompactos: { marginLeft: 8, marginRight: 0 },
   titulo: { fontSize: 13, lineHeight: 18, fontWeight: 'bold', color: cores.branco },
   valor: { fontSize: tamanhos.pequeno, lineHeight: 16, color: cores.branco80 },
-  excluir: { padding: 6 },
+  excluir: { width: LADO_EXCLUIR, height: LADO_EXCLUIR, alignItems: 'center', justifyContent: 'center' },
 });
