@@ -153,7 +153,7 @@ describe("the pages' code", () => {
         const caixa = document.querySelector('[data-testid="ensaio-paginas"]') as HTMLElement | null;
         if (!caixa || caixa.childElementCount === 0) return;
         w.__ensaio = {
-          campos: caixa.querySelectorAll('input').length,
+          campos: caixa.querySelectorAll('input:not([type="checkbox"])').length,
           visivel: getComputedStyle(caixa).visibility !== 'hidden',
         };
       }).observe(document, { childList: true, subtree: true, attributes: true });
@@ -163,7 +163,7 @@ describe("the pages' code", () => {
       performance.getEntriesByType('resource').some((r) => /\/scannerNavegador-[0-9a-f]+\.js$/.test(r.name)),
     );
     await page.waitForFunction(() => !document.querySelector('[data-testid="ensaio-paginas"]'));
-    // It was there, holding the pages' fields, unseen.
+    // It was there, holding the pages' text fields, unseen.
     expect(await page.evaluate(() => (window as unknown as { __ensaio?: unknown }).__ensaio)).toEqual({
       campos: 4,
       visivel: false,

@@ -264,10 +264,13 @@ describe.each(SEM_ZOOM)('$name at 100 %', (t) => {
 
     await irPara(page, 'Configurações', 2);
     await page.getByText(VINCULO.Empresa).waitFor();
-    const formulario = await coluna(page, 2, 'Configuração:', 'Confirmar');
-    expect(formulario.topo).toBeGreaterThanOrEqual(formulario.altura * 0.13);
-    // Within the button's 5-unit gap below it.
-    expect(Math.abs(formulario.meio - formulario.meioLivre)).toBeLessThanOrEqual(3);
+    const formulario = await coluna(page, 2, 'Configuração:', 'Sons');
+    // Under the picture (13 % of the height and 8 units); centred, within the button's 5-unit gap
+    // below it, when that leaves room.
+    const peImagem = formulario.altura * 0.13 + 8;
+    expect(formulario.topo).toBeGreaterThanOrEqual(peImagem - 0.5);
+    if (formulario.topo > peImagem + 0.5)
+      expect(Math.abs(formulario.meio - formulario.meioLivre)).toBeLessThanOrEqual(3);
   });
 
   it('the count column and the settings form are whole above the bar, with no scrolling', async () => {
@@ -294,7 +297,7 @@ describe.each(SEM_ZOOM)('$name at 100 %', (t) => {
 
     await irPara(page, 'Configurações', 2);
     await page.getByText(VINCULO.Empresa).waitFor();
-    const formulario = await coluna(page, 2, 'Configuração:', 'Confirmar');
+    const formulario = await coluna(page, 2, 'Configuração:', 'Sons');
     expect(formulario.base).toBeLessThanOrEqual(formulario.barra - FOLGA_TOQUE + 0.5);
     expect(formulario.rolagem).toEqual({ rola: false, sinais: [] });
     expect(erros).toEqual([]);
@@ -410,7 +413,9 @@ function coluna(page: Page, slot: number, primeiro: string, ultimo: string) {
       const primeiro = de === 'img' ? (raiz.querySelector('img')?.parentElement as Element) : achar(de);
       const topo = primeiro.getBoundingClientRect().top;
       const fim = achar(ate);
-      const base = (fim.closest('[role="button"]') ?? fim).getBoundingClientRect().bottom;
+      // A button's caption counts with its button, a switch's caption with the switch's row.
+      const linhaInterruptor = fim.parentElement?.querySelector('[role="switch"]') ? fim.parentElement : null;
+      const base = (fim.closest('[role="button"]') ?? linhaInterruptor ?? fim).getBoundingClientRect().bottom;
       const barra = (document.querySelector('[data-testid="barra"]') as Element).getBoundingClientRect().top;
       const rolagem = raiz.querySelector('[data-testid="rolagem-pagina"]') as Element;
       const sinais = ['topo', 'base'].filter((lado) =>

@@ -4,6 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { _esquecerGravacaoDaExecucao, gravarConfiguracao, lerEntrada } from '../model/armazenamento';
 import { Configuracao } from '../model/classes';
 import { estado } from '../model/estado';
+import { _esquecerPreferenciasDaExecucao } from '../model/preferencias';
 import { Transacoes } from '../model/transacoes';
 import {
   adiado,
@@ -226,5 +227,39 @@ describe('for a screen reader', () => {
     await confirmarCom('123');
     expect(regiaoViva(screen.getByText('Aguarde...'))).toBe(regiao);
     await act(async () => resposta.resolver(NAO));
+  });
+});
+
+describe('the "Sons" switch', () => {
+  beforeEach(() => _esquecerPreferenciasDaExecucao());
+
+  it('is on for a new phone; turned off, it stays off on the next visit and start, the binding untouched', async () => {
+    await SecureStore.setItemAsync('Configuracoes', '{"Empresa":"A","Token":1}');
+    await abrirPagina();
+    const sons = screen.getByRole('switch', { name: 'Sons' });
+    await waitFor(() => expect(sons.props.disabled).not.toBe(true));
+    expect(sons.props.value).toBe(true);
+
+    await fireEvent(sons, 'valueChange', false);
+    await screen.unmount();
+    _esquecerPreferenciasDaExecucao();
+    await abrirPagina();
+
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Sons' }).props.value).toBe(false));
+    expect(await SecureStore.getItemAsync('Configuracoes')).toBe('{"Empresa":"A","Token":1}');
+    expect(await screen.findByText('A')).toBeTruthy();
+  });
+
+  it('cannot be moved before the store has answered', async () => {
+    const leitura = adiado<string | null>();
+    jest.spyOn(AsyncStorage, 'getItem').mockReturnValueOnce(leitura.promessa);
+    await abrirPagina();
+    const sons = screen.getByRole('switch', { name: 'Sons' });
+    expect(sons.props.disabled).toBe(true);
+    await act(async () => leitura.resolver('false'));
+    expect(screen.getByRole('switch', { name: 'Sons' }).props).toMatchObject({
+      value: false,
+      disabled: false,
+    });
   });
 });

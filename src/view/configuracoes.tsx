@@ -10,10 +10,12 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { SONS } from '../model/preferencias';
 import { useAlcanceBarra } from './alcanceBarra';
 import { BotaoPagina } from './botaoPagina';
 import { CampoFlutuante } from './campoFlutuante';
 import { Fundo } from './fundo';
+import { Interruptor } from './interruptor';
 import { PaginaAjustavel, Vao } from './paginaAjustavel';
 import { cores, gradienteAguarde, tamanhos } from './tema';
 import { useConfiguracoes } from './useConfiguracoes';
@@ -96,6 +98,8 @@ export function Configuracoes() {
               tamanho={estilos.tamanhoBotao}
               onPress={() => void confirmar()}
             />
+            <Vao ideal={12} minimo={4} />
+            <Interruptor preferencia={SONS} legenda="Sons" />
             <Vao ideal={5} />
           </PaginaAjustavel>
         </KeyboardAvoidingView>
