@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { GUARDAR_SEM_CONEXAO } from '../model/envioGuardadas';
 import { SONS } from '../model/preferencias';
 import { useAlcanceBarra } from './alcanceBarra';
 import { BotaoPagina } from './botaoPagina';
@@ -99,6 +100,7 @@ export function Configuracoes() {
               onPress={() => void confirmar()}
             />
             <Vao ideal={12} minimo={4} />
+            <Interruptor preferencia={GUARDAR_SEM_CONEXAO} legenda="Guardar contagens sem conexão" />
             <Interruptor preferencia={SONS} legenda="Sons" />
             <Vao ideal={5} />
           </PaginaAjustavel>

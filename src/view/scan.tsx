@@ -16,8 +16,10 @@ import { orientacao } from '../adapters/orientacao';
 import { useAlcanceBarra } from './alcanceBarra';
 import { BotaoPagina } from './botaoPagina';
 import { CampoFlutuante } from './campoFlutuante';
+import { Icone } from './icone';
 import { PaginaAjustavel, Vao } from './paginaAjustavel';
 import { cores, tamanhoLegivel, tamanhos } from './tema';
+import { textoAguardando, useQuantasGuardadas } from './useGuardadas';
 import { type Campo, useScan } from './useScan';
 
 function _portraitModeOnly() {
@@ -41,6 +43,7 @@ export function Scan() {
   const { width, height } = useWindowDimensions();
   const topo = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const alcanceBarra = useAlcanceBarra();
+  const aguardando = textoAguardando(useQuantasGuardadas());
 
   // Effects
   useEffect(() => {
@@ -115,6 +118,15 @@ export function Scan() {
       {/* The column is centred in the space above the bar, but never higher than the header's
           foot (shown or not, so the column does not jump); its gaps give way before it scrolls. */}
       <PaginaAjustavel topoMinimo={baseCabecalho} fundo={fundo} keyboardShouldPersistTaps="handled">
+        {/* Counts kept on the phone, announced as their number changes; gone when none is left. */}
+        <View role="status" aria-live="polite" pointerEvents="none" style={estilos.regiaoAguardando}>
+          {aguardando !== '' && (
+            <View testID="aguardando-envio" style={estilos.aguardando}>
+              <Icone name="schedule" size={16} color={cores.branco} />
+              <Text style={estilos.textoAguardando}>{aguardando}</Text>
+            </View>
+          )}
+        </View>
         <Vao ideal={16} />
         <Text style={estilos.rotuloProduto} pointerEvents="none" role="heading">
           Produto:
@@ -240,4 +252,15 @@ const estilos = StyleSheet.create({
   textoSaldo: { color: cores.branco, fontWeight: 'bold' },
   campo: { alignSelf: 'center' },
   botoes: { alignSelf: 'center', flexDirection: 'row', justifyContent: 'space-between' },
+  regiaoAguardando: { alignItems: 'center' },
+  aguardando: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+    backgroundColor: cores.branco30,
+  },
+  textoAguardando: { color: cores.branco, fontSize: tamanhos.texto, fontWeight: 'bold' },
 });
