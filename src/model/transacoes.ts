@@ -85,13 +85,6 @@ function formObjeto(registro: { toJson(): string }): string {
   return `objeto=${codificarForm(registro.toJson())}`;
 }
 
-// A registration counts only on a 200 whose body is JSON, although the body is not used.
-function lerRegistro(r: RespostaHttp): Sim | Nao {
-  if (r.status !== 200) return NAO;
-  corpoJson(r);
-  return SIM;
-}
-
 function lerExclusao(chave: string): (r: RespostaHttp) => Sim | Nao | SemResposta {
   return (r) => {
     if (r.status !== 200) return SEM_RESPOSTA;
@@ -104,25 +97,50 @@ function lerExclusao(chave: string): (r: RespostaHttp) => Sim | Nao | SemRespost
   };
 }
 
+/** A reply with a status other than 200, which carries nothing the caller reads. */
+export type Status = { tipo: 'status'; status: number };
+/** The duplicate check as the kept counts read it: the stored count's id, not the process-wide one. */
+export type Consulta = { tipo: 'sim'; id: bigint | null } | Nao | Status | Erro;
+
+/** The stored-count lookup, leaving the process-wide `id` alone; its callers decide where the id goes. */
+export function consultarCodigo(codigo: string, token: string, deposito: string): Promise<Consulta> {
+  const parametros: [string, string][] = [
+    ['codigo', codigo],
+    ['token', token],
+    ['deposito', deposito],
+  ];
+  return trocar('GET', 'getValidarCodigo', parametros, undefined, (r): Consulta => {
+    if (r.status !== 200) return { tipo: 'status', status: r.status };
+    const corpo = corpoJson(r);
+    if (!Array.isArray(corpo)) return falhar();
+    if (corpo.length === 0) return NAO;
+    const linha = corpo[0];
+    if (!eObjeto(linha)) return falhar();
+    const id = inteiro(membro(linha, 'id'));
+    if (id === undefined) return falhar();
+    return { tipo: 'sim', id };
+  });
+}
+
+/** A registration or a quantity change, telling a refusal's status apart. */
+export function registrarComStatus(
+  caminho: 'posInventario' | 'posEditInventario',
+  registro: Inventario | InventarioEdit,
+): Promise<Sim | Status | Erro> {
+  return trocar('POST', caminho, [], formObjeto(registro), (r): Sim | Status => {
+    if (r.status !== 200) return { tipo: 'status', status: r.status };
+    corpoJson(r);
+    return SIM;
+  });
+}
+
 export const Transacoes = {
-  getValidarCodigo(codigo: string, token: string, deposito: string): Promise<Resultado> {
-    const parametros: [string, string][] = [
-      ['codigo', codigo],
-      ['token', token],
-      ['deposito', deposito],
-    ];
-    return trocar('GET', 'getValidarCodigo', parametros, undefined, (r) => {
-      if (r.status !== 200) return SEM_RESPOSTA;
-      const corpo = corpoJson(r);
-      if (!Array.isArray(corpo)) return falhar();
-      if (corpo.length === 0) return NAO;
-      const linha = corpo[0];
-      if (!eObjeto(linha)) return falhar();
-      const id = inteiro(membro(linha, 'id'));
-      if (id === undefined) return falhar();
-      estado.id = id;
-      return SIM;
-    });
+  async getValidarCodigo(codigo: string, token: string, deposito: string): Promise<Resultado> {
+    const r = await consultarCodigo(codigo, token, deposito);
+    if (r.tipo === 'status') return SEM_RESPOSTA;
+    if (r.tipo !== 'sim') return r;
+    estado.id = r.id;
+    return SIM;
   },
 
   getValidar(token: string): Promise<Validacao> {
@@ -145,12 +163,14 @@ export const Transacoes = {
     });
   },
 
-  postInventario(inv: Inventario): Promise<Registro> {
-    return trocar('POST', 'posInventario', [], formObjeto(inv), lerRegistro);
+  async postInventario(inv: Inventario): Promise<Registro> {
+    const r = await registrarComStatus('posInventario', inv);
+    return r.tipo === 'status' ? NAO : r;
   },
 
-  postInventarioEdit(edit: InventarioEdit): Promise<Registro> {
-    return trocar('POST', 'posEditInventario', [], formObjeto(edit), lerRegistro);
+  async postInventarioEdit(edit: InventarioEdit): Promise<Registro> {
+    const r = await registrarComStatus('posEditInventario', edit);
+    return r.tipo === 'status' ? NAO : r;
   },
 
   posDeleteInventario(token: string, id: string): Promise<Resultado> {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { haptica } from '../adapters/haptica';
 import { scanner } from '../adapters/scanner';
 import { Inventario, InventarioEdit } from '../model/classes';
+import { guardarLigado, submeterContagem } from '../model/envioGuardadas';
 import { estado, textoToken } from '../model/estado';
 import { lerInteiro } from '../model/inteiro';
 import { lerProduto } from '../model/produto';
@@ -41,6 +42,10 @@ const NAO_LOCALIZADO = 'Produto não localizado.';
 const CAMPOS_OBRIGATORIOS = 'O preenchimento de todos os campos devem ser obrigatórios';
 const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
 const MENSAGEM_SOMA = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
+const SEM_CONEXAO = 'Sem conexão';
+const CONTAGEM_GUARDADA = 'A contagem foi guardada no aparelho e será enviada quando a conexão voltar.';
+const CONTAGEM_NAO_GUARDADA =
+  'A contagem não pôde ser guardada no aparelho (sem espaço ou navegação privada). Tente de novo onde houver conexão.';
 
 /** The count page's work: the lookup, the duplicate check, the registration and the merge. */
 export function useScan() {
@@ -70,6 +75,11 @@ export function useScan() {
     mudar({ mostrarSaldo: false, descricaoProduto: CARREGANDO });
     const resposta = await pedirDescricao(textoToken(), codigo);
     if (!vigente()) return;
+    // Counting goes on in a dead zone: the line says why there is no product, with no notice.
+    if (resposta.tipo === 'erro' && resposta.erro === 'rede' && guardarLigado()) {
+      mudar({ descricaoProduto: SEM_CONEXAO, saldoProduto: '', mostrarSaldo: false });
+      return;
+    }
     // No usable reply says nothing about the product: "not found" would send the operator
     // looking for a product the company may well have.
     if (resposta.tipo !== 'pagina') {
@@ -136,35 +146,30 @@ export function useScan() {
     }
     enviando.current = true;
     try {
-      const existente = await Transacoes.getValidarCodigo(codigoBarras, textoToken(), codigoDeposito);
-      switch (existente.tipo) {
-        case 'sim':
+      // The outcome of a count already sent is shown even after the page was left: the operator
+      // must learn whether it went in (or was kept on the phone).
+      const desfecho = await submeterContagem(inventario);
+      switch (desfecho.tipo) {
+        case 'soma':
           // Nobody is left on the page to confirm a merge for.
           if (vida.naTela()) mensagemEdit('Ops!', MENSAGEM_SOMA);
-          return;
-        case 'semResposta':
-        case 'erro':
-          mensagem(null, 'Ops!', ALGO_ERRADO);
-          return;
-        case 'nao':
           break;
-        default:
-          semCaso(existente);
-      }
-      // The outcome of a count already sent is shown even after the page was left: the operator
-      // must learn whether it went in.
-      const registrado = await Transacoes.postInventario(inventario);
-      switch (registrado.tipo) {
-        case 'sim':
+        case 'falhou':
+          mensagem(null, 'Ops!', ALGO_ERRADO);
+          break;
+        case 'registrada':
           mensagem(null, 'Sucesso', 'Cadastrado com sucesso. :)');
           mudar({ ...esvaziarProduto(), codigoBarras: '', quantidade: '' });
           break;
-        case 'nao':
-        case 'erro':
-          mensagem(null, 'Ops!', ALGO_ERRADO);
+        case 'guardada':
+          mensagem(null, SEM_CONEXAO, CONTAGEM_GUARDADA);
+          mudar({ ...esvaziarProduto(), codigoBarras: '', quantidade: '' });
+          break;
+        case 'naoGuardada':
+          mensagem(null, SEM_CONEXAO, CONTAGEM_NAO_GUARDADA);
           break;
         default:
-          semCaso(registrado);
+          semCaso(desfecho);
       }
     } finally {
       enviando.current = false;
