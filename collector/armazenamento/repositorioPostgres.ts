@@ -187,7 +187,7 @@ export class RepositorioPostgres implements Repositorio {
   async fechar(): Promise<void> {
     if (this.fechado) return;
     this.fechado = true;
-    await Promise.all(this.orcamentos.map((o) => o.gravado()));
+    await Promise.all(this.orcamentos.map((o) => o.fechar()));
     await this.pool.end();
   }
 

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for the tests and the benchmark: initdb on a temporary folder,
 // started on a free loopback port with its socket in that folder, stopped and removed at the end.
 // PostgreSQL refuses to run as root, so under root the cluster belongs to the `postgres` user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,6 +12,12 @@ export type PostgresTemporario = {
   url: string;
   pasta: string;
   parar(): void;
+  /**
+   * Stops the cluster cleanly and starts it again on the same port (what an operator's restart
+   * does: unlogged tables keep their rows); resolves once it takes connections again. Runs in
+   * the background, so the caller's own event loop goes on meanwhile.
+   */
+  reiniciar(): Promise<void>;
 };
 
 const COMO_INSTALAR =
@@ -109,7 +115,19 @@ export async function iniciarPostgresTemporario({
     ].join(' ');
     try {
       rodar('pg_ctl', ['-D', dados, '-l', log, '-o', opcoes, '-w', '-t', '60', 'start']);
-      return { url: `postgres://postgres@127.0.0.1:${porta}/postgres`, pasta, parar };
+      const reiniciar = () =>
+        new Promise<void>((resolve, reject) => {
+          const args = ['-D', dados, '-l', log, '-o', opcoes, '-m', 'fast', '-w', '-t', '60', 'restart'];
+          const [cmd, todos] = root
+            ? ['runuser', ['-u', 'postgres', '--', path.join(bin, 'pg_ctl'), ...args]]
+            : [path.join(bin, 'pg_ctl'), args];
+          execFile(cmd, todos, { cwd: pasta }, (erro, stdout, stderr) =>
+            erro
+              ? reject(new Error(`pg_ctl restart failed: ${erro.message}\n${stdout}${stderr}`))
+              : resolve(),
+          );
+        });
+      return { url: `postgres://postgres@127.0.0.1:${porta}/postgres`, pasta, parar, reiniciar };
     } catch (erro) {
       // Another process may have taken the port between the probe and the start.
       if (tentativa === 3) {
