@@ -23,6 +23,7 @@ const VINCULO = { Empresa: DEMO_RAZAOSOCIAL, Token: DEMO_TOKEN };
 const [ACUCAR] = PRODUTOS_DEMO;
 const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
 const FALHA_HISTORICO = 'Algo aconteceu errado, tente novamente.';
+const NAO_CARREGOU = 'Não foi possível carregar o histórico.';
 const MERGE = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
 
 let h: Harness;
@@ -156,10 +157,23 @@ describe('connections dropped', () => {
     await aviso(page, ALGO_ERRADO).waitFor();
     await fecharAvisos(page);
 
+    // The history says it could not load, in place of the list, and loads by itself once the
+    // service answers again.
     await irPara(page, 'Histórico');
-    await aviso(page, FALHA_HISTORICO).waitFor();
+    await slot(page, 3).getByText(NAO_CARREGOU).waitFor();
+    await slot(page, 3).getByRole('button', { name: 'Tentar novamente' }).waitFor();
     expect(await slot(page, 3).getByLabel('Carregando').count()).toBe(0);
-    await fecharAvisos(page);
+    expect(await slot(page, 3).getByText('Não existem dados a serem exebidos.').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    proxy.modo = { tipo: 'normal' };
+    // Past the page's first wait before it tries again (2 s).
+    await page.clock.fastForward(2_500);
+    await slot(page, 3)
+      .getByText(/^Produto: /)
+      .first()
+      .waitFor();
+    expect(await slot(page, 3).getByText(NAO_CARREGOU).count()).toBe(0);
+    proxy.modo = { tipo: 'derrubar' };
 
     await irPara(page, 'Configurações');
     await campo(page, 'Digite o token.').fill(String(DEMO_TOKEN));

@@ -17,6 +17,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { LinhaInventario } from '../model/linhaInventario';
 import { useAlcanceBarra } from './alcanceBarra';
 import { AlturasLinhas } from './alturasLinhas';
+import { DESVINCULADO } from './avisos';
+import { BotaoPagina } from './botaoPagina';
 import { Icone } from './icone';
 import { cores, tamanhos } from './tema';
 import { useHistorico } from './useHistorico';
@@ -63,14 +65,25 @@ const nada = () => {};
  * visit, so the list's and the rows' code have run once when the real rows come.
  */
 export function EnsaioHistorico() {
-  return <PaginaHistorico corpo={AMOSTRA_CORPO} _onPresedButtonMenu={nada} excluirLinha={nada} />;
+  return (
+    <PaginaHistorico
+      corpo={AMOSTRA_CORPO}
+      _onPresedButtonMenu={nada}
+      excluirLinha={nada}
+      tentarNovamente={nada}
+    />
+  );
 }
 
 function PaginaHistorico({
   corpo,
   _onPresedButtonMenu,
   excluirLinha,
-}: Pick<ReturnType<typeof useHistorico>, 'corpo' | '_onPresedButtonMenu' | 'excluirLinha'>) {
+  tentarNovamente,
+}: Pick<
+  ReturnType<typeof useHistorico>,
+  'corpo' | '_onPresedButtonMenu' | 'excluirLinha' | 'tentarNovamente'
+>) {
   // State
   const dadosTela = { ...useWindowDimensions(), topo: useContext(SafeAreaInsetsContext)?.top ?? 0 };
   const alcanceBarra = useAlcanceBarra();
@@ -162,6 +175,18 @@ function PaginaHistorico({
       <View style={[estilos.centro, { bottom: alcanceBarra }]} role="status" aria-live="polite">
         {qtdeRegistros !== 0 ? null : corpo.carregando ? (
           <ActivityIndicator size="large" color={cores.branco} accessibilityLabel="Carregando" />
+        ) : corpo.falha === 'resposta' ? (
+          // The page keeps trying by itself; the button tries at once.
+          <View style={estilos.falha}>
+            <Text style={estilos.vazio}>Não foi possível carregar o histórico.</Text>
+            <BotaoPagina
+              legenda="Tentar novamente"
+              tamanho={estilos.tamanhoBotao}
+              onPress={tentarNovamente}
+            />
+          </View>
+        ) : corpo.falha === 'vinculo' ? (
+          <Text style={[estilos.vazio, estilos.falha]}>{DESVINCULADO}</Text>
         ) : (
           <Text style={estilos.vazio}>Não existem dados a serem exebidos.</Text>
         )}
@@ -238,7 +263,9 @@ const estilos = StyleSheet.create({
     justifyContent: 'center',
     pointerEvents: 'box-none',
   },
-  vazio: { fontWeight: 'bold', color: cores.branco, fontSize: tamanhos.texto },
+  vazio: { fontWeight: 'bold', color: cores.branco, fontSize: tamanhos.texto, textAlign: 'center' },
+  falha: { alignItems: 'center', gap: 16, marginHorizontal: 24 },
+  tamanhoBotao: { minWidth: 150, minHeight: 45, paddingHorizontal: 16 },
   linha: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16 },
   separador: {
     position: 'absolute',

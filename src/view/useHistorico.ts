@@ -4,6 +4,7 @@ import type { Json } from '../model/json';
 import { type LinhaInventario, linhasDoInventario, linhasDoPeriodo } from '../model/linhaInventario';
 import { mascararData } from '../model/mascaraData';
 import { semCaso } from '../model/semCaso';
+import { STATUS_TOKEN_RECUSADO } from '../model/statusHttp';
 import {
   pedirInventario,
   pedirInventarioPeriodo,
@@ -11,6 +12,7 @@ import {
   type Resultado,
   Transacoes,
 } from '../model/transacoes';
+import { DESVINCULADO } from './avisos';
 import { abrirConfirmacao, abrirDialogoEntrada } from './dialogos';
 import { abrirFolhaAcoes } from './folhaAcoes';
 import { CampoTexto, edit } from './menu';
@@ -19,7 +21,15 @@ import { useUltima, useVida } from './vida';
 
 const FALHA = 'Algo aconteceu errado, tente novamente.';
 
-export type Corpo = { listaInventario: LinhaInventario[] | null; carregando: boolean };
+/**
+ * Why the last load gave no list: 'resposta', no usable reply (the page shows that, offers to try
+ * again and tries again by itself); 'vinculo', the service refused the phone's token.
+ */
+export type FalhaCarga = 'resposta' | 'vinculo';
+export type Corpo = { listaInventario: LinhaInventario[] | null; carregando: boolean; falha?: FalhaCarga };
+
+/** The waits before each new try of a load that got no usable reply, in ms; the last repeats. */
+export const ESPERAS_NOVA_CARGA = [2_000, 4_000, 8_000, 15_000];
 type Campos = { dataInicial: CampoTexto; dataFinal: CampoTexto; codDeposito: CampoTexto };
 
 /** The history page's work: loading and filtering the list, deleting a count or the day's counts. */
@@ -37,14 +47,20 @@ export function useHistorico() {
   // Only the newest load decides the list.
   const cargas = useUltima(vida);
   const camadasDaPagina = useRef(new Set<() => void>());
+  // The last load asked for, to ask again; the timer of the next try, and how many came before it.
+  const ultimaCarga = useRef<() => void>(() => {});
+  const novaTentativa = useRef<{ timer?: ReturnType<typeof setTimeout>; tentativas: number }>({
+    tentativas: 0,
+  });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once per page state
   useEffect(() => {
     const camadas = camadasDaPagina.current;
     getInvetario();
-    // Leaving the page closes its sheet and dialogs.
+    // Leaving the page closes its sheet and dialogs, and ends the tries.
     return () => {
       for (const fechar of [...camadas]) fechar();
+      clearTimeout(novaTentativa.current.timer);
     };
   }, []);
 
@@ -59,26 +75,53 @@ export function useHistorico() {
     camadasDaPagina.current.add(fechar);
   }
 
-  function carregar(pedido: Promise<Resposta>, ler: (corpo: Json) => LinhaInventario[] | null) {
+  /** Starts a load, the one that later tries repeat; `pedir` sends its request. */
+  function carregar(pedir: () => Promise<Resposta>, ler: (corpo: Json) => LinhaInventario[] | null) {
+    clearTimeout(novaTentativa.current.timer);
+    novaTentativa.current = { tentativas: 0 };
+    if (corpoAtual.current.falha) mudarCorpo({ carregando: true, falha: undefined });
+    ultimaCarga.current = () => tentar(pedir, ler);
+    tentar(pedir, ler);
+  }
+
+  function tentar(pedir: () => Promise<Resposta>, ler: (corpo: Json) => LinhaInventario[] | null) {
     const vigente = cargas.iniciar();
-    void pedido.then((resposta) => {
+    void pedir().then((resposta) => {
       if (!vigente()) return;
+      if (resposta.tipo === 'status' && resposta.status === STATUS_TOKEN_RECUSADO) {
+        mudarCorpo({ listaInventario: null, carregando: false, falha: 'vinculo' });
+        mensagem(null, 'Atenção', DESVINCULADO);
+        return;
+      }
       const lista = resposta.tipo === 'pagina' ? ler(resposta.corpo) : null;
       if (lista) {
-        mudarCorpo({ listaInventario: lista, carregando: false });
-      } else {
-        mudarCorpo({ carregando: false });
-        mensagem(null, 'Ops!!', FALHA);
+        mudarCorpo({ listaInventario: lista, carregando: false, falha: undefined });
+        return;
       }
+      // In place of the list: rows from before may no longer be what the service holds.
+      mudarCorpo({ listaInventario: null, carregando: false, falha: 'resposta' });
+      const tentativas = novaTentativa.current.tentativas;
+      const espera = ESPERAS_NOVA_CARGA[Math.min(tentativas, ESPERAS_NOVA_CARGA.length - 1)];
+      novaTentativa.current = {
+        tentativas: tentativas + 1,
+        timer: setTimeout(() => tentar(pedir, ler), espera),
+      };
     });
   }
 
+  /** "Tentar novamente": the last load again, at once. */
+  function tentarNovamente() {
+    clearTimeout(novaTentativa.current.timer);
+    mudarCorpo({ carregando: true, falha: undefined });
+    ultimaCarga.current();
+  }
+
   function getInvetario() {
-    carregar(pedirInventario(textoToken()), linhasDoInventario);
+    carregar(() => pedirInventario(textoToken()), linhasDoInventario);
   }
 
   function getInvetarioPerido(dtInicial: string, dtfinal: string, deposito: string, token: string) {
-    carregar(pedirInventarioPeriodo(dtInicial, dtfinal, deposito, token), linhasDoPeriodo);
+    carregar(() => pedirInventarioPeriodo(dtInicial, dtfinal, deposito, token), linhasDoPeriodo);
   }
 
   function confirmarExclusao(pergunta: string, excluir: () => Promise<Resultado>) {
@@ -95,6 +138,9 @@ export function useHistorico() {
             case 'sim':
               mensagem(null, 'Sucesso', 'Excluido com sucesso.');
               getInvetario();
+              break;
+            case 'recusado':
+              mensagem(null, 'Atenção', DESVINCULADO);
               break;
             case 'nao':
             case 'semResposta':
@@ -179,5 +225,5 @@ export function useHistorico() {
     mensagemExcluir(`Desaja excluir o produto ${linha.descProduto} ?`, linha.id),
   ).current;
 
-  return { corpo, _onPresedButtonMenu, excluirLinha };
+  return { corpo, _onPresedButtonMenu, excluirLinha, tentarNovamente };
 }
