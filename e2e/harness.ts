@@ -106,6 +106,8 @@ export type OpcoesHarness = {
   argsExtras?: string[];
   /** Seed the demo account and its products (default true). */
   semente?: boolean;
+  /** Host names the stand-in answers to beyond the machine's own (a LAN name, with --host-resolver-rules). */
+  nomes?: string[];
 };
 
 export type OpcoesPagina = {
@@ -152,6 +154,8 @@ export type OpcoesColetor = {
   semente?: boolean;
   /** The folder served at "/" (default dist/). */
   estaticos?: string;
+  /** Host names it answers to beyond the machine's own. */
+  nomes?: string[];
 };
 
 /** The collector stand-in on a free loopback port with a database of its own, serving the web build. */
@@ -177,7 +181,7 @@ export async function iniciarColetor(opcoes: OpcoesColetor = {}): Promise<Coleto
       repo ??= new RepositorioSqlite(banco);
       return repo;
     };
-    app = await buildApp({ db: banco, staticDir: estaticos, logger: false });
+    app = await buildApp({ db: banco, staticDir: estaticos, logger: false, nomes: opcoes.nomes });
     const endereco = await app.listen({ host: '127.0.0.1', port: 0 });
     return {
       url: `${endereco.replace('localhost', '127.0.0.1')}/`,
@@ -223,7 +227,7 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
   };
 
   try {
-    coletor = await iniciarColetor({ semente: opcoes.semente });
+    coletor = await iniciarColetor({ semente: opcoes.semente, nomes: opcoes.nomes });
     const { url } = coletor;
     browser = await chromium.launch({ executablePath, args: [...ARGS_BASE, ...(opcoes.argsExtras ?? [])] });
     const navegador = browser;
