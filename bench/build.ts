@@ -26,8 +26,10 @@ function exportar(projeto: string, saida: string): void {
 /** The app's own web build, exactly as `npm run build:web` makes it, into `saida`. */
 export function construirApp(saida: string): void {
   exportar(RAIZ, saida);
-  const sw = spawnSync('npx', ['tsx', 'scripts/gerar-sw.ts', saida], { cwd: RAIZ, encoding: 'utf8' });
-  if (sw.status !== 0) throw new Error(`gerar-sw failed:\n${sw.stderr}`);
+  for (const passo of ['scripts/gerar-sw.ts', 'scripts/comprimir-build.ts']) {
+    const r = spawnSync('npx', ['tsx', passo, saida], { cwd: RAIZ, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${passo} failed:\n${r.stderr}`);
+  }
 }
 
 /** The installed Expo's major version, which names the empty app. */
@@ -55,6 +57,9 @@ function construirVazio(pasta: string, saida: string): void {
   };
   for (const [nome, texto] of Object.entries(arquivos)) fs.writeFileSync(path.join(pasta, nome), texto);
   exportar(pasta, saida);
+  // Served as the app is: its copies compressed by the same step.
+  const r = spawnSync('npx', ['tsx', 'scripts/comprimir-build.ts', saida], { cwd: RAIZ, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`comprimir-build failed:\n${r.stderr}`);
 }
 
 type Tamanho = {
@@ -74,6 +79,7 @@ function medirTamanho(pasta: string): Tamanho {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) andar(p);
       else {
+        if (/\.(br|gz)$/.test(p)) continue;
         const dados = fs.readFileSync(p);
         const z = zlib.gzipSync(dados, { level: 9 }).length;
         t.bruto += dados.length;

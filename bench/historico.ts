@@ -15,10 +15,11 @@ const REPETICOES = CURTO ? 1 : 15;
 /** The first visit's time against the second's, at the smallest size. */
 const ALVO_PRIMEIRA = 1.1;
 
-async function semear(db: string): Promise<Map<number, bigint>> {
+/** Accounts of `tamanhos` counts each, by size, with their tokens. */
+export async function semear(db: string, tamanhos = TAMANHOS): Promise<Map<number, bigint>> {
   const repo = new RepositorioSqlite(db);
   const contas = new Map<number, bigint>();
-  for (const n of TAMANHOS) {
+  for (const n of tamanhos) {
     const token = BigInt(900_000 + n);
     await repo.criarConta(token, `Conta de ${n}`);
     contas.set(n, token);

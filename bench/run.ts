@@ -1,16 +1,19 @@
-// npm run bench [-- historico scan servico build] [--short] [--dist DIR]: every benchmark (or the
+// npm run bench [-- historico scan servico compressao build] [--short] [--dist DIR]: every benchmark (or the
 // ones named), each table printed and written to bench/results/NAME.md. --short runs each once on
 // small sizes (npm test does); --dist takes a web build made from these sources instead of making
 // one. See bench/README.md.
 import fs from 'node:fs';
 import path from 'node:path';
 import { benchBuild, construirApp } from './build';
+import { benchCompressao } from './compressao';
 import { abrirChromium, CURTO, pastaTemporaria } from './comum';
 import { benchHistorico } from './historico';
 import { benchScan } from './scan';
 import { benchServico } from './servico';
 
-const TODOS = ['historico', 'scan', 'servico', 'build'] as const;
+const TODOS = ['historico', 'scan', 'servico', 'compressao', 'build'] as const;
+/** The ones that need no browser and no web build. */
+const SEM_NAVEGADOR: readonly string[] = ['servico', 'compressao'];
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2).filter((a) => a !== '--' && a !== '--short');
@@ -27,7 +30,7 @@ async function main(): Promise<void> {
   const inicio = performance.now();
   try {
     let dist: string | undefined;
-    const precisaBuild = escolhidos.some((e) => e !== 'servico');
+    const precisaBuild = escolhidos.some((e) => !SEM_NAVEGADOR.includes(e));
     if (precisaBuild && distDado) {
       dist = path.resolve(distDado);
       if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`No web build in ${dist}`);
@@ -42,6 +45,7 @@ async function main(): Promise<void> {
       for (const nome of escolhidos) {
         console.log(`\nRunning ${nome}...`);
         if (nome === 'servico') await benchServico(pasta);
+        else if (nome === 'compressao') await benchCompressao(pasta);
         else if (browser && dist) {
           if (nome === 'historico') await benchHistorico(browser, dist, pasta);
           if (nome === 'scan') await benchScan(browser, dist, pasta);

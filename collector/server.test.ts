@@ -184,27 +184,39 @@ describe('start lines', () => {
     return servico.saida();
   }
 
-  it('name the store, one process and the web app folder, and warn about a database others may read', async () => {
-    const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'servidor-inicio-'));
-    const db = path.join(pasta, 'coletor.db');
-    const web = path.join(pasta, 'web');
-    fs.mkdirSync(web);
-    fs.writeFileSync(path.join(web, 'index.html'), '<!DOCTYPE html>');
-    await semearArquivo(db);
+  it.each([
     // As an older service, or a copy made by hand, left it.
-    fs.chmodSync(db, 0o644);
-    const servico = await iniciarServicoFilho(db, { estatico: web });
-    try {
-      const saida = await esperarLinha(servico, /Coletor pronto/);
-      expect(saida).toContain(`Coletor pronto: banco SQLite ${db}, 1 processo, app web de ${web}`);
-      expect(saida).toContain(`O arquivo ${db} (permissões 0644) pode ser lido por outros usuários`);
-      // SQLite gives the -wal the database file's mode: it is named too.
-      expect(saida).toContain(`O arquivo ${db}-wal (permissões 0644)`);
-    } finally {
-      await servico.parar();
-      fs.rmSync(pasta, { recursive: true, force: true });
-    }
-  }, 30_000);
+    { name: 'readable by all', modo: 0o644, aviso: '0644' },
+    { name: 'readable by its group', modo: 0o640, aviso: '0640' },
+    { name: 'its owner’s only', modo: 0o600, aviso: undefined },
+  ])(
+    'name the store, one process and the web app folder, and warn about a database file only when others may read it ($name)',
+    async ({ modo, aviso }) => {
+      const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'servidor-inicio-'));
+      const db = path.join(pasta, 'coletor.db');
+      const web = path.join(pasta, 'web');
+      fs.mkdirSync(web);
+      fs.writeFileSync(path.join(web, 'index.html'), '<!DOCTYPE html>');
+      await semearArquivo(db);
+      fs.chmodSync(db, modo);
+      const servico = await iniciarServicoFilho(db, { estatico: web });
+      try {
+        const saida = await esperarLinha(servico, /Coletor pronto/);
+        expect(saida).toContain(`Coletor pronto: banco SQLite ${db}, 1 processo, app web de ${web}`);
+        if (aviso === undefined) {
+          expect(saida).not.toContain('pode ser lido por outros');
+        } else {
+          expect(saida).toContain(`O arquivo ${db} (permissões ${aviso}) pode ser lido por outros usuários`);
+          // SQLite gives the -wal the database file's mode: it is named too.
+          expect(saida).toContain(`O arquivo ${db}-wal (permissões ${aviso})`);
+        }
+      } finally {
+        await servico.parar();
+        fs.rmSync(pasta, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 
   it('with --workers, come once from the supervisor, the password hidden', async () => {
     const db = (await novoSchemaPostgres()).replace('postgres@', 'postgres:segredo@');

@@ -251,6 +251,7 @@ describe.each(LOJAS)('$nome', (loja: LojaDeTeste) => {
       { name: 'another site’s name pointed at this machine', host: 'evil.example' },
       { name: 'a given name inside another', host: 'coletor.example.com.evil.example' },
       { name: 'two labels under a wildcard', host: 'a.b.lan.example' },
+      { name: 'a given name with its first dot moved', host: 'coletorex.ample.com' },
       { name: 'an address of another machine', host: '192.0.2.1' },
       { name: 'no name at all', host: '' },
     ])('$name: 421, nothing read or stored', async ({ host }) => {
@@ -274,6 +275,7 @@ describe.each(LOJAS)('$nome', (loja: LojaDeTeste) => {
       { name: 'IPv6 loopback', host: '[::1]' },
       { name: 'the machine’s host name', host: os.hostname() },
       { name: 'a name given, in capitals', host: 'COLETOR.example.com' },
+      { name: 'a name given, with the trailing dot of a full name', host: 'coletor.example.com.' },
       { name: 'one label under a wildcard', host: 'balcao.lan.example' },
     ])('$name is served', async ({ host }) => {
       const com = `${host}:${porta()}`;
@@ -282,6 +284,24 @@ describe.each(LOJAS)('$nome', (loja: LojaDeTeste) => {
       });
       expect(r.status).toBe(200);
       expect(r.corpo).toContain('razaosocial');
+    });
+    it.each([
+      { name: 'HTTP/1.0 with no Host, which it may leave out, is served', versao: '1.0', status: '200' },
+      { name: 'HTTP/1.1 with no Host is refused', versao: '1.1', status: '400' },
+    ])('$name', async ({ versao, status }) => {
+      const texto = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(s.porta, '127.0.0.1');
+        let lido = '';
+        socket.setTimeout(10_000, () => socket.destroy(new Error('no close within 10 s')));
+        socket.on('data', (p) => {
+          lido += p.toString();
+        });
+        socket.on('error', reject);
+        socket.on('close', () => resolve(lido));
+        socket.write(`GET /getValidar?token=${T} HTTP/${versao}\r\n\r\n`);
+      });
+      expect(texto).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(texto.includes('razaosocial')).toBe(status === '200');
     });
   });
 
@@ -429,6 +449,9 @@ describe('limits for the whole service', () => {
         for (let i = 0; i < 3; i++) {
           expect((await pedir(porta, 'GET', `/getValidar?token=${T}`, { de })).status).toBe(429);
           expect((await pedir(porta, 'GET', `/getValidar?token=${T}`)).status).toBe(200);
+          // The ids' budget is another: the address has all its quantity changes still.
+          const id = objeto(`{"ID":${4611686018427387904n + BigInt(i)},"Qtde":1}`);
+          expect((await pedir(porta, 'POST', '/posEditInventario', { corpo: id, de })).status).toBe(422);
         }
       }
       if (RELATORIO)

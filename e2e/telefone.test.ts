@@ -1,7 +1,7 @@
 // A phone's browser on the warehouse network: the collector reached by a LAN name over plain HTTP
 // and over HTTPS, the app installed from it, opened with the collector gone, and a new build
 // taking over. Each part serves the web build itself (HTTPS, or a copy of dist/ it may change).
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 import { semearArquivo } from '../collector/admin/demo';
 import { buildApp } from '../collector/http/app';
 import { obterTls, prepararHttps } from '../collector/tls';
+import { comprimirBuild } from '../scripts/comprimir-build';
 import { gerarServiceWorker } from '../scripts/gerar-sw';
 import {
   acharChromium,
@@ -227,12 +228,21 @@ describe('the app installed from the collector', () => {
       await esperar(() => linhaProduto(page).textContent(), ACUCAR.descricao);
       const caminhos = await guardados(page);
       expect(caminhos).toContain('/index.html');
-      expect(caminhos.some((c) => /\/zxing_reader\.[0-9a-f]+\.wasm$/.test(c))).toBe(true);
       expect(caminhos.filter((c) => PROTOCOLO.test(c))).toEqual([]);
+      // The decoder is not part of the shell: it is kept from its first use on.
+      const decodificador = `/${readdirSync(DIST, { recursive: true, encoding: 'utf8' }).find((c) =>
+        /zxing_reader\.[0-9a-f]+\.wasm$/.test(c),
+      )}`;
+      expect(caminhos.filter((c) => c.endsWith('.wasm'))).toEqual([]);
+      const buscarDecodificador = () =>
+        page.evaluate(async (url) => (await fetch(url)).headers.get('content-type'), decodificador);
+      expect(await buscarDecodificador()).toBe('application/wasm');
+      await esperar(async () => (await guardados(page)).includes(decodificador), true);
 
       await servico.fechar();
       await page.reload();
       await esperarBarra(page);
+      expect(await buscarDecodificador()).toBe('application/wasm');
       await irParaContagem(page);
       await campo(page, BARRAS).fill(ACUCAR.codbarras);
       await campo(page, BARRAS).press('Enter');
@@ -265,6 +275,7 @@ describe('the app installed from the collector', () => {
         readFileSync(indice, 'utf8').replace('</head>', '<meta name="build" content="2"></head>'),
       );
       await gerarServiceWorker(build);
+      await comprimirBuild(build);
 
       await page.reload();
       await esperarBarra(page);

@@ -1,6 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { abrirRepositorio } from '../armazenamento/abrirRepositorio';
 import { buildApp } from '../http/app';
 import { LOJAS, novoArquivoSqlite, novoSchemaPostgres } from '../testes/lojasDeTeste';
@@ -21,6 +24,49 @@ async function rodarEm(db: string, ...args: string[]): Promise<string> {
   };
   await executar([...args, '--db', db], {}, { write: escrever });
   return saida;
+}
+
+/**
+ * Makes the removal of counts fail after arquivar has handed them over: on SQLite the delete
+ * itself, on PostgreSQL the commit, whose check cuts the command's own connection (as a server
+ * restart or a network cut would).
+ */
+async function falharRemocao(db: string): Promise<void> {
+  if (!db.startsWith('postgres')) {
+    const banco = new Database(db);
+    banco.exec(
+      "CREATE TRIGGER falhar BEFORE DELETE ON contagens BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
+    );
+    banco.close();
+    return;
+  }
+  const cliente = new pg.Client({ connectionString: db });
+  await cliente.connect();
+  try {
+    await cliente.query(`
+      CREATE FUNCTION cortar() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN PERFORM pg_terminate_backend(pg_backend_pid()); RETURN NULL; END $$;
+      CREATE CONSTRAINT TRIGGER cortar AFTER DELETE ON contagens
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION cortar();`);
+  } finally {
+    await cliente.end();
+  }
+}
+
+async function semFalhas(db: string): Promise<void> {
+  if (!db.startsWith('postgres')) {
+    const banco = new Database(db);
+    banco.exec('DROP TRIGGER falhar');
+    banco.close();
+    return;
+  }
+  const cliente = new pg.Client({ connectionString: db });
+  await cliente.connect();
+  try {
+    await cliente.query('DROP TRIGGER cortar ON contagens');
+  } finally {
+    await cliente.end();
+  }
 }
 
 async function pedir(db: string, url: string, method: 'GET' | 'POST' = 'GET'): Promise<string> {
@@ -196,14 +242,118 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
     const semPasta = path.join(pasta, 'nao', 'ha.csv');
     await expect(
       rodar('arquivar', String(DEMO_TOKEN), '--antes', '12/05/2024', '--saida', semPasta),
-    ).rejects.toThrow('ENOENT');
+    ).rejects.toThrow(`Nada foi arquivado: não foi possível gravar ${semPasta} (a pasta não existe)`);
     await expect(rodar('arquivar', String(DEMO_TOKEN))).rejects.toThrow('--antes');
     expect(await rodar('exportar', String(DEMO_TOKEN))).toContain('Do dia');
+  });
 
-    // To standard output: the CSV alone, and the counts gone.
-    const saida = await rodar('arquivar', String(DEMO_TOKEN), '--antes', '12/05/2024');
-    expect(saida.split('\r\n').map((l) => l.split(';')[4])).toEqual(['desc_produto', 'Do dia', undefined]);
-    expect((await rodar('exportar', String(DEMO_TOKEN))).split('\r\n')).toHaveLength(2);
+  it.each([
+    { name: 'without --saida (the counts would live only on a terminal)', args: [], erro: 'Informe --saida' },
+    {
+      name: 'a day after today (a typo of the year)',
+      args: ['--saida', 'x.csv', '--antes', '01/12/2999'],
+      erro: '--antes 01/12/2999 é depois de hoje: sairiam do banco também as contagens de hoje. Confira a data, ou acrescente --forcar',
+    },
+    { name: 'a dangling link at --saida', args: ['--saida', 'link.csv'], erro: 'link.csv já existe' },
+  ])('refuses to archive $name, and removes nothing', async ({ args, erro }) => {
+    await rodar('seed');
+    const repo = await abrirRepositorio(db);
+    await repo.registrar({
+      conta: DEMO_TOKEN,
+      codbarras: '1',
+      deposito: '0001',
+      empresa: '000',
+      qtde: 1n,
+      desc_produto: 'Hoje',
+      dtcadastro: '01/01/2024 10:00:00',
+      dia: '2024-01-01',
+    });
+    await repo.fechar();
+    fs.symlinkSync(path.join(pasta, 'alvo.csv'), path.join(pasta, 'link.csv'));
+    const comPasta = args.map((a) => (a.endsWith('.csv') ? path.join(pasta, a) : a));
+    const antes = comPasta.includes('--antes') ? [] : ['--antes', '02/01/2024'];
+    await expect(rodar('arquivar', String(DEMO_TOKEN), ...antes, ...comPasta)).rejects.toThrow(erro);
+    expect(await rodar('exportar', String(DEMO_TOKEN))).toContain('Hoje');
+    expect(fs.readdirSync(pasta).sort()).toEqual(['link.csv']);
+  });
+
+  it('archives a day after today when told to with --forcar', async () => {
+    await rodar('seed');
+    const arquivo = path.join(pasta, 'tudo.csv');
+    expect(
+      await rodar('arquivar', String(DEMO_TOKEN), '--antes', '01/01/2999', '--saida', arquivo, '--forcar'),
+    ).toBe(`0 contagens de antes de 01/01/2999 gravadas em ${arquivo} e removidas do banco.\n`);
+  });
+
+  it('reads an archive back exactly: 64-bit ids and quantities, texts a spreadsheet would run, the order of the day', async () => {
+    await rodar('criar-conta', 'Conta', '--token', '9223372036854775807');
+    const conta = 9223372036854775807n;
+    const repo = await abrirRepositorio(db);
+    const textos = ['=SOMA(A1)', "'já com aspa", '@x', '-5', ' com brancos ', 'a;b"c\r\nd', '\tTab'];
+    for (const [i, t] of textos.entries()) {
+      await repo.registrar({
+        conta,
+        codbarras: `78910001000${i}`,
+        deposito: t,
+        empresa: t,
+        qtde: i % 2 === 0 ? 9223372036854775807n : -9223372036854775808n,
+        desc_produto: t,
+        dtcadastro: `0${1 + (i % 2)}/03/2024 10:00:0${i}`,
+        dia: `2024-03-0${1 + (i % 2)}`,
+      });
+    }
+    const antes = await repo.historico(conta);
+    await repo.fechar();
+    const arquivo = path.join(pasta, 'marco.csv');
+    await rodar('arquivar', String(conta), '--antes', '01/04/2024', '--saida', arquivo);
+    expect(await rodar('exportar', String(conta))).toBe(
+      'id;codbarras;deposito;empresa;desc_produto;qtde;dtcadastro\r\n',
+    );
+
+    expect(await rodar('restaurar', String(conta), arquivo)).toBe(
+      `${textos.length} contagens de ${arquivo} restauradas.\n`,
+    );
+    const depois = await abrirRepositorio(db);
+    try {
+      expect(await depois.historico(conta)).toEqual(antes);
+      expect(await depois.historicoPeriodo(conta, '2024-03-02', '2024-03-02', '')).toHaveLength(3);
+    } finally {
+      await depois.fechar();
+    }
+    // Twice would hold every count twice over.
+    await expect(rodar('restaurar', String(conta), arquivo)).rejects.toThrow(
+      /: a contagem \d+ já está no banco \(o arquivo já foi restaurado\?\)\. Nada foi restaurado\.$/,
+    );
+    fs.writeFileSync(path.join(pasta, 'produtos.csv'), 'codbarras;descricao;saldo\r\n1;Café;2\r\n');
+    await expect(rodar('restaurar', String(conta), path.join(pasta, 'produtos.csv'))).rejects.toThrow(
+      'não é o cabeçalho de um arquivo de contagens',
+    );
+  });
+
+  it('leaves no archive when the removal fails after the file was written, and says so in a sentence', async () => {
+    await rodar('seed');
+    const repo = await abrirRepositorio(db);
+    await repo.registrar({
+      conta: DEMO_TOKEN,
+      codbarras: '1',
+      deposito: '0001',
+      empresa: '000',
+      qtde: 1n,
+      desc_produto: 'Antiga',
+      dtcadastro: '01/01/2024 10:00:00',
+      dia: '2024-01-01',
+    });
+    await repo.fechar();
+    await falharRemocao(db);
+    const arquivo = path.join(pasta, 'janeiro.csv');
+    await expect(
+      rodar('arquivar', String(DEMO_TOKEN), '--antes', '02/01/2024', '--saida', arquivo),
+    ).rejects.toThrow(
+      /^Nada foi arquivado: o banco não concluiu a remoção \(.+\)\. As contagens continuam no banco/,
+    );
+    expect(fs.readdirSync(pasta)).toEqual([]);
+    await semFalhas(db);
+    expect(await rodar('exportar', String(DEMO_TOKEN))).toContain('Antiga');
   });
 
   it('gives an account a new random token; the old one stops working at once, even for a running service', async () => {
@@ -257,13 +407,57 @@ it.each([
   { name: 'listing accounts', args: ['contas'] },
   { name: 'importing', args: ['importar', '5', 'p.csv'] },
   { name: 'exporting', args: ['exportar', '5'] },
-  { name: 'archiving', args: ['arquivar', '5', '--antes', '01/01/2024'] },
+  { name: 'archiving', args: ['arquivar', '5', '--antes', '01/01/2024', '--saida', 'a.csv'] },
+  { name: 'restoring', args: ['restaurar', '5', 'a.csv'] },
   { name: 'a backup', args: ['backup', 'copia.db'] },
   { name: 'a new token', args: ['trocar-token', '5'] },
 ])('refuses $name on a database that does not exist, and creates none', async ({ args }) => {
   const db = path.join(pasta, 'digitado-errado.db');
   await expect(rodarEm(db, ...args)).rejects.toThrow(`O banco ${db} não existe`);
   expect(fs.readdirSync(pasta)).toEqual([]);
+});
+
+describe('run as the README runs it (npx tsx collector/admin/cli.ts)', () => {
+  /** The command in a process of its own: what it wrote on each stream, and how it exited. */
+  function comando(...args: string[]) {
+    const r = spawnSync(
+      process.execPath,
+      [require.resolve('tsx/cli'), path.join(__dirname, 'cli.ts'), ...args],
+      {
+        cwd: path.join(__dirname, '..', '..'),
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
+    if (r.error) throw r.error;
+    return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+  }
+
+  it.each([
+    {
+      name: 'a command that works prints its result and exits 0',
+      args: ['contas'],
+      esperado: { status: 0, stdout: `${DEMO_TOKEN}\tMercadinho São João Ltda.\n`, stderr: '' },
+    },
+    {
+      name: 'a command that fails says why on stderr and exits 1',
+      args: ['exportar', '5'],
+      esperado: { status: 1, stdout: '', stderr: 'Nenhuma conta com o token 5.\n' },
+    },
+    {
+      name: 'an unknown command shows the usage and exits 1',
+      args: ['apagar'],
+      esperado: {
+        status: 1,
+        stdout: '',
+        stderr: expect.stringMatching(/^Uso: tsx collector\/admin\/cli\.ts/),
+      },
+    },
+  ])('$name', async ({ args, esperado }) => {
+    const db = path.join(pasta, 'coletor.db');
+    await rodarEm(db, 'seed');
+    expect(comando(...args, '--db', db)).toEqual(esperado);
+  });
 });
 
 describe('files that hold tokens and counts', () => {

@@ -4,12 +4,12 @@ import { parseArgs } from 'node:util';
 import { abrirRepositorio, bancoParaExibir, ePostgres } from '../armazenamento/abrirRepositorio';
 import type { Repositorio } from '../armazenamento/repositorio';
 import { RepositorioSqlite } from '../armazenamento/repositorioSqlite';
-import { gravarArquivoPrivado } from '../comum/arquivos';
-import { lerLimite } from '../comum/datas';
+import { arquivoProvisorio, gravarArquivoPrivado, ocupado } from '../comum/arquivos';
+import { diaIso, lerLimite } from '../comum/datas';
 import { sortearToken as novoToken } from '../comum/ids';
 import { lerInteiro64 } from '../comum/inteiro64';
 import { DB_PADRAO } from '../server';
-import { escreverCsv, lerProdutosCsv } from './csv';
+import { escreverCsv, lerContagensCsv, lerProdutosCsv } from './csv';
 import { DEMO_TOKEN, semearDemo } from './demo';
 
 const USO = `Uso: tsx collector/admin/cli.ts <comando> [--db arquivo-ou-endereço]
@@ -19,9 +19,11 @@ const USO = `Uso: tsx collector/admin/cli.ts <comando> [--db arquivo-ou-endereç
   importar <token> <arquivo.csv>             importa os produtos da conta (codbarras;descricao;saldo)
   exportar <token> [--inicio dd/mm/aaaa] [--fim dd/mm/aaaa] [--deposito D] [--saida arquivo.csv]
                                              as contagens da conta em CSV (sem --saida: na saída padrão)
-  arquivar <token> --antes dd/mm/aaaa [--saida arquivo.csv]
+  arquivar <token> --antes dd/mm/aaaa --saida arquivo.csv [--forcar]
                                              tira do banco as contagens da conta de antes desse dia,
-                                             gravando-as em CSV (sem --saida: na saída padrão)
+                                             gravando-as nesse arquivo novo (uma data depois de hoje
+                                             só com --forcar)
+  restaurar <token> <arquivo.csv>            devolve ao banco as contagens de um arquivo de arquivar
   backup <arquivo>                           cópia consistente do banco SQLite, com o serviço rodando
   trocar-token <token>                       sorteia um token novo para a conta; o antigo deixa de valer
   seed                                       cria a conta de demonstração (token ${DEMO_TOKEN}) com produtos
@@ -34,6 +36,7 @@ const COMANDOS = [
   'importar',
   'exportar',
   'arquivar',
+  'restaurar',
   'backup',
   'trocar-token',
   'seed',
@@ -46,12 +49,6 @@ const CRIAM_O_BANCO = ['criar-conta', 'seed'];
  * `pronto` is told when the text is written (or could not be).
  */
 export type Saida = { write(texto: string, pronto?: (erro?: Error | null) => void): unknown };
-
-function escreverTudo(saida: Saida, texto: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    saida.write(texto, (erro) => (erro ? reject(erro) : resolve()));
-  });
-}
 
 function lerToken(texto: string | undefined): bigint {
   const token = texto === undefined ? undefined : lerInteiro64(texto);
@@ -82,6 +79,71 @@ function lerData(texto: string | undefined, nome: string): string | null {
   return limite.dia;
 }
 
+/** What the errno of a failed file or database step means to the administrator. */
+function motivo(erro: unknown): string {
+  const e = erro as NodeJS.ErrnoException;
+  if (e.code === 'ENOSPC') return 'o disco está cheio';
+  if (e.code === 'EACCES' || e.code === 'EPERM') return 'sem permissão de escrita';
+  if (e.code === 'ENOENT') return 'a pasta não existe';
+  return e.message ?? String(erro);
+}
+
+/**
+ * The counts before a day, out of the database into a new file: the file is written and synced
+ * under a temporary name, the counts removed, and only after that commit does the file take its
+ * name. A failure at any step leaves no file at that name, and says which step failed.
+ */
+async function arquivar(
+  repo: Repositorio,
+  textoToken: string | undefined,
+  values: { antes?: string; saida?: string; forcar?: boolean },
+  escrever: (linha: string) => unknown,
+): Promise<void> {
+  const token = await exigirConta(repo, textoToken);
+  const antes = lerData(values.antes, 'antes');
+  if (antes === null)
+    throw new Error('Informe --antes dd/mm/aaaa: saem do banco as contagens de antes desse dia.');
+  if (antes > diaIso(new Date()) && !values.forcar) {
+    throw new Error(
+      `--antes ${values.antes} é depois de hoje: sairiam do banco também as contagens de hoje. ` +
+        'Confira a data, ou acrescente --forcar para arquivá-las assim mesmo.',
+    );
+  }
+  const destino = values.saida;
+  // Counts removed whose only copy scrolled past on a terminal would be lost.
+  if (destino === undefined)
+    throw new Error('Informe --saida arquivo.csv: o arquivo novo onde ficam as contagens tiradas do banco.');
+  // An archive never replaces another (the counts in that file are no longer in the database),
+  // nor writes through a link left at its name.
+  if (ocupado(destino)) throw new Error(`${destino} já existe; escolha outro --saida. Nada foi arquivado.`);
+  let arquivo: ReturnType<typeof arquivoProvisorio> | undefined;
+  let n: number;
+  try {
+    n = await repo.arquivar(token, antes, async (linhas) => {
+      arquivo = arquivoProvisorio(destino, escreverCsv(linhas));
+    });
+  } catch (erro) {
+    arquivo?.descartar();
+    const etapa =
+      arquivo === undefined ? `não foi possível gravar ${destino}` : 'o banco não concluiu a remoção';
+    throw new Error(
+      `Nada foi arquivado: ${etapa} (${motivo(erro)}). As contagens continuam no banco e nenhum arquivo ` +
+        'foi criado; corrija e rode o comando de novo.',
+    );
+  }
+  const gravado = arquivo;
+  if (gravado === undefined) throw new Error('Nada foi arquivado.');
+  try {
+    gravado.nomear();
+  } catch (erro) {
+    throw new Error(
+      `${n} contagens foram removidas do banco, mas o arquivo não pôde receber o nome ${destino} ` +
+        `(${motivo(erro)}): elas estão em ${gravado.provisorio}. Renomeie-o e guarde-o com as cópias.`,
+    );
+  }
+  escrever(`${n} contagens de antes de ${values.antes} gravadas em ${destino} e removidas do banco.`);
+}
+
 export async function executar(argv: string[], env: NodeJS.ProcessEnv, saida: Saida): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -94,6 +156,7 @@ export async function executar(argv: string[], env: NodeJS.ProcessEnv, saida: Sa
       deposito: { type: 'string' },
       saida: { type: 'string' },
       antes: { type: 'string' },
+      forcar: { type: 'boolean' },
     },
   });
   const [comando, ...args] = positionals;
@@ -159,22 +222,20 @@ export async function executar(argv: string[], env: NodeJS.ProcessEnv, saida: Sa
         escrever(`${linhas.length} contagens exportadas para ${values.saida}.`);
       }
     } else if (comando === 'arquivar') {
-      const token = await exigirConta(repo, args[0]);
-      const antes = lerData(values.antes, 'antes');
-      if (antes === null)
-        throw new Error('Informe --antes dd/mm/aaaa: saem do banco as contagens de antes desse dia.');
-      const destino = values.saida;
-      // An archive never replaces another: the counts in that file are no longer in the database.
-      if (destino !== undefined && fs.existsSync(destino)) throw new Error(`${destino} já existe.`);
-      const n = await repo.arquivar(token, antes, async (linhas) => {
-        const csv = escreverCsv(linhas);
-        // Written (and synced, for a file) before the counts are removed.
-        if (destino === undefined) await escreverTudo(saida, csv);
-        else gravarArquivoPrivado(destino, csv, { novo: true });
-      });
-      if (destino !== undefined) {
-        escrever(`${n} contagens de antes de ${values.antes} gravadas em ${destino} e removidas do banco.`);
+      await arquivar(repo, args[0], values, escrever);
+    } else if (comando === 'restaurar') {
+      const [textoToken, arquivo] = args;
+      if (textoToken === undefined || arquivo === undefined) throw new Error('Informe o token e o arquivo.');
+      const token = await exigirConta(repo, textoToken);
+      const leitura = lerContagensCsv(fs.readFileSync(arquivo));
+      if ('erro' in leitura) throw new Error(`${arquivo}: ${leitura.erro} Nada foi restaurado.`);
+      const r = await repo.restaurar(token, leitura.contagens);
+      if ('jaNoBanco' in r) {
+        throw new Error(
+          `${arquivo}: a contagem ${r.jaNoBanco} já está no banco (o arquivo já foi restaurado?). Nada foi restaurado.`,
+        );
       }
+      escrever(`${r.restauradas} contagens de ${arquivo} restauradas.`);
     } else if (comando === 'trocar-token') {
       const antigo = await exigirConta(repo, args[0]);
       const novo = await sortearToken(repo);

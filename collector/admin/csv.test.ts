@@ -33,6 +33,52 @@ it.each([
     texto: '\uFEFFcodbarras;descricao;saldo\n\n1;Queijo;7,0\n\n',
     produtos: [{ codbarras: '1', descricao: 'Queijo', saldo: '7.0' }],
   },
+  {
+    name: 'decimal commas of any length, negative too',
+    texto: '1;Queijo;12,5\n2;Leite;-130,75\n',
+    produtos: [
+      { codbarras: '1', descricao: 'Queijo', saldo: '12.5' },
+      { codbarras: '2', descricao: 'Leite', saldo: '-130.75' },
+    ],
+  },
+  {
+    name: 'blanks around every field, which are no part of it',
+    texto: '789 ; Arroz ;5\n 790;"Feijão" ; 6 \n',
+    produtos: [
+      { codbarras: '789', descricao: 'Arroz', saldo: '5' },
+      { codbarras: '790', descricao: 'Feijão', saldo: '6' },
+    ],
+  },
+  {
+    name: 'a quote inside a field that does not start with one',
+    texto: '1;Cano 1/2" PVC;3\n2;Tubo 3/4";4\n',
+    produtos: [
+      { codbarras: '1', descricao: 'Cano 1/2" PVC', saldo: '3' },
+      { codbarras: '2', descricao: 'Tubo 3/4"', saldo: '4' },
+    ],
+  },
+  {
+    name: 'commas and LF with a semicolon in a later description',
+    texto: '1,Pão,3\n2,"Caixa; 12 un.",4\n3,Caixa; 6 un.,2\n',
+    produtos: [
+      { codbarras: '1', descricao: 'Pão', saldo: '3' },
+      { codbarras: '2', descricao: 'Caixa; 12 un.', saldo: '4' },
+      { codbarras: '3', descricao: 'Caixa; 6 un.', saldo: '2' },
+    ],
+  },
+  {
+    name: 'commas with a semicolon in the first description, quoted or not',
+    texto: '1,"Caixa; 12 un.",4\n2,Caixa; 6 un.,2\n',
+    produtos: [
+      { codbarras: '1', descricao: 'Caixa; 12 un.', saldo: '4' },
+      { codbarras: '2', descricao: 'Caixa; 6 un.', saldo: '2' },
+    ],
+  },
+  {
+    name: 'semicolons with a comma in the first description',
+    texto: '1;Arroz, tipo 1;4\n',
+    produtos: [{ codbarras: '1', descricao: 'Arroz, tipo 1', saldo: '4' }],
+  },
 ])('reads $name', ({ texto, produtos }) => {
   expect(ler(texto)).toEqual({ produtos });
 });
@@ -54,6 +100,18 @@ it.each([
     erro: 'Linha 1: saldo "007" não é um número.',
   },
   { name: 'an empty barcode', texto: ';Queijo;1\n', erro: 'Linha 1: código de barras vazio.' },
+  { name: 'an empty description', texto: '1;Queijo;1\n2;;1\n', erro: 'Linha 2: descrição vazia.' },
+  { name: 'a description of blanks', texto: '1; "  " ;1\n', erro: 'Linha 1: descrição vazia.' },
+  {
+    name: 'a line of a single field',
+    texto: '1;Queijo;2\n7891000100011\n',
+    erro: 'Linha 2: esperados 3 campos, há 1.',
+  },
+  {
+    name: 'a first line that is three fields by neither separator',
+    texto: '1;Queijo\n2;Leite;3\n',
+    erro: 'Linha 1: esperados 3 campos, há 2.',
+  },
   { name: 'an unclosed quote', texto: '1;Queijo;1\n2;"Leite;1\n', erro: 'Linha 2: aspas sem fechamento.' },
   {
     name: 'text that is not UTF-8',

@@ -1,11 +1,12 @@
 import type { LinhaContagem, Produto } from '../armazenamento/repositorio';
+import { lerInteiro64 } from '../comum/inteiro64';
 import { eNumeroJson } from '../http/json';
 
 export type Leitura = { produtos: Produto[] } | { erro: string };
 
 /**
  * Product file: one product a line, "codbarras;descricao;saldo" (or with commas, picked from the
- * first line), UTF-8, optional header line starting with "codbarras", fields optionally in double
+ * first line: the separator that makes it three fields), UTF-8, optional header line starting with "codbarras", fields optionally in double
  * quotes ("" inside for a quote). The saldo is kept as written (7.0 stays 7.0); a decimal comma
  * (12,5) is taken as 12.5. Any bad line rejects the whole file, naming the line.
  */
@@ -16,14 +17,12 @@ export function lerProdutosCsv(bytes: Uint8Array): Leitura {
   } catch {
     return { erro: 'O arquivo não está em UTF-8.' };
   }
-  const primeira = texto.split(/\r?\n/, 1)[0] ?? '';
-  const separador = primeira.includes(';') ? ';' : ',';
-  const registros = lerRegistros(texto, separador);
+  const registros = lerComSeparador(texto);
   if ('erro' in registros) return registros;
 
   const produtos: Produto[] = [];
   for (const { linha, campos } of registros.linhas) {
-    if (campos.length === 1 && campos[0].trim() === '') continue;
+    if (vazia(campos)) continue;
     if (produtos.length === 0 && campos[0].trim().toLowerCase() === 'codbarras') continue;
     if (campos.length !== 3) return { erro: `Linha ${linha}: esperados 3 campos, há ${campos.length}.` };
     const [codbarras, descricao, saldoEscrito] = campos.map((c) => c.trim());
@@ -37,6 +36,23 @@ export function lerProdutosCsv(bytes: Uint8Array): Leitura {
 }
 
 type Registros = { linhas: { linha: number; campos: string[] }[] } | { erro: string };
+
+const vazia = (campos: string[]) => campos.length === 1 && campos[0].trim() === '';
+
+/**
+ * The records, split by the separator that makes the first line three fields: a description may
+ * hold the other one (`1,"Caixa; 12 un.",4`). When neither does, the first line's `;` decides, and
+ * the error names that line.
+ */
+function lerComSeparador(texto: string): Registros {
+  for (const separador of [';', ','] as const) {
+    const registros = lerRegistros(texto, separador);
+    if ('erro' in registros) continue;
+    if (registros.linhas.find((l) => !vazia(l.campos))?.campos.length === 3) return registros;
+  }
+  const primeira = texto.split(/\r?\n/, 1)[0] ?? '';
+  return lerRegistros(texto, primeira.includes(';') ? ';' : ',');
+}
 
 function lerRegistros(texto: string, separador: string): Registros {
   const linhas: { linha: number; campos: string[] }[] = [];
@@ -105,10 +121,17 @@ const COMECO_DE_FORMULA = /^[=+\-@\t\r]/;
 
 /**
  * A text cell as a spreadsheet shows it, never run: one that begins like a formula gets a leading
- * "'", which spreadsheets read as "this is text" and do not show.
+ * "'", which spreadsheets read as "this is text" and do not show. So does one that begins with
+ * "'" itself, which a spreadsheet would otherwise hide, and which lets textoLido take exactly
+ * one "'" off whatever the cell.
  */
 function textoSeguro(texto: string): string {
-  return COMECO_DE_FORMULA.test(texto) ? `'${texto}` : texto;
+  return COMECO_DE_FORMULA.test(texto) || texto.startsWith("'") ? `'${texto}` : texto;
+}
+
+/** The text textoSeguro was given. */
+function textoLido(celula: string): string {
+  return celula.startsWith("'") ? celula.slice(1) : celula;
 }
 
 /** A field as the reader above takes it back: in double quotes ("" inside) when it holds ; " or a line break, or starts or ends with a blank. */
@@ -131,4 +154,62 @@ export function escreverCsv(linhas: readonly LinhaContagem[]): string {
     texto += `${campos.join(';')}\r\n`;
   }
   return texto;
+}
+
+export type ContagemArquivada = LinhaContagem & { dia: string };
+export type LeituraArquivo = { contagens: ContagemArquivada[] } | { erro: string };
+
+const DTCADASTRO = /^(\d{2})\/(\d{2})\/(\d{4}) \d{2}:\d{2}:\d{2}$/;
+
+/**
+ * An archive or export that escreverCsv wrote, read back exactly (ids and quantities as 64-bit
+ * integers, every text as it was stored); the day of each count is its dtcadastro's. Any line
+ * that escreverCsv could not have written rejects the whole file, naming the line.
+ */
+export function lerContagensCsv(bytes: Uint8Array): LeituraArquivo {
+  let texto: string;
+  try {
+    texto = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return { erro: 'O arquivo não está em UTF-8.' };
+  }
+  const registros = lerRegistros(texto, ';');
+  if ('erro' in registros) return registros;
+  const [cabecalho, ...linhas] = registros.linhas;
+  if (cabecalho?.campos.join(';') !== CABECALHO_EXPORTACAO.join(';')) {
+    return {
+      erro: `A primeira linha não é o cabeçalho de um arquivo de contagens (${CABECALHO_EXPORTACAO.join(';')}).`,
+    };
+  }
+  const contagens: ContagemArquivada[] = [];
+  const vistos = new Set<bigint>();
+  for (const { linha, campos } of linhas) {
+    if (campos.length !== CABECALHO_EXPORTACAO.length) {
+      return {
+        erro: `Linha ${linha}: esperados ${CABECALHO_EXPORTACAO.length} campos, há ${campos.length}.`,
+      };
+    }
+    const [id, codbarras, deposito, empresa, desc_produto, qtde, dtcadastro] = campos;
+    const idLido = lerInteiro64(id);
+    const qtdeLida = lerInteiro64(qtde);
+    const data = DTCADASTRO.exec(dtcadastro);
+    if (idLido === undefined) return { erro: `Linha ${linha}: id "${id}" não é um inteiro de 64 bits.` };
+    if (qtdeLida === undefined)
+      return { erro: `Linha ${linha}: qtde "${qtde}" não é um inteiro de 64 bits.` };
+    if (data === null)
+      return { erro: `Linha ${linha}: dtcadastro "${dtcadastro}" não é dd/mm/aaaa hh:mm:ss.` };
+    if (vistos.has(idLido)) return { erro: `Linha ${linha}: o id ${idLido} aparece duas vezes.` };
+    vistos.add(idLido);
+    contagens.push({
+      id: idLido,
+      codbarras: textoLido(codbarras),
+      deposito: textoLido(deposito),
+      empresa: textoLido(empresa),
+      desc_produto: textoLido(desc_produto),
+      qtde: qtdeLida,
+      dtcadastro,
+      dia: `${data[3]}-${data[2]}-${data[1]}`,
+    });
+  }
+  return { contagens };
 }

@@ -84,6 +84,15 @@ export interface Repositorio {
     antes: string,
     guardar: (linhas: LinhaContagem[]) => Promise<void>,
   ): Promise<number>;
+  /**
+   * Puts archived counts back into the account, ids, quantities and days as they were, in one
+   * transaction (`linhas` newest first, as arquivar hands them over): all of them, or none when
+   * one of their ids is held by a count already there.
+   */
+  restaurar(
+    conta: bigint,
+    linhas: readonly (LinhaContagem & { dia: string })[],
+  ): Promise<{ restauradas: number } | { jaNoBanco: bigint }>;
   /** Whether the store answers a query now (for health checks). */
   responde(): Promise<boolean>;
 

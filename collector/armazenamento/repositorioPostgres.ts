@@ -118,16 +118,24 @@ export class RepositorioPostgres implements Repositorio {
 
   private async emTransacao<T>(fazer: (cliente: pg.PoolClient) => Promise<T>): Promise<T> {
     const cliente = await this.pool.connect();
+    // A connection cut while it is out of the pool fails the query under way; its 'error' event
+    // has no other listener then, and unheard it would end the process.
+    const aoCair = () => {};
+    cliente.on('error', aoCair);
+    let falha: Error | undefined;
     try {
       await cliente.query('BEGIN');
       const r = await fazer(cliente);
       await cliente.query('COMMIT');
       return r;
     } catch (erro) {
+      falha = erro as Error;
       await cliente.query('ROLLBACK').catch(() => {});
       throw erro;
     } finally {
-      cliente.release();
+      cliente.off('error', aoCair);
+      // A connection that failed is closed rather than handed to the next request.
+      cliente.release(falha);
     }
   }
 
@@ -249,6 +257,29 @@ export class RepositorioPostgres implements Repositorio {
       const { rows } = await c.query<LinhaContagem>({ ...SQL.arquivar, values: [conta, antes] });
       await guardar(rows);
       return rows.length;
+    });
+  }
+
+  restaurar(
+    conta: bigint,
+    linhas: readonly (LinhaContagem & { dia: string })[],
+  ): Promise<{ restauradas: number } | { jaNoBanco: bigint }> {
+    return this.emTransacao(async (c) => {
+      const { rows } = await c.query<{ id: bigint }>(
+        'SELECT id FROM contagens WHERE id = ANY($1::bigint[]) LIMIT 1',
+        [linhas.map((l) => l.id.toString())],
+      );
+      if (rows[0]) return { jaNoBanco: rows[0].id };
+      // Oldest first, so the order of registration within a day comes back as it was.
+      for (const l of [...linhas].reverse()) {
+        await c.query('INSERT INTO ids_dados (id) VALUES ($1) ON CONFLICT DO NOTHING', [l.id]);
+        await c.query(
+          `INSERT INTO contagens (id, conta, codbarras, deposito, empresa, qtde, desc_produto, dtcadastro, dia)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+          [l.id, conta, l.codbarras, l.deposito, l.empresa, l.qtde, l.desc_produto, l.dtcadastro, l.dia],
+        );
+      }
+      return { restauradas: linhas.length };
     });
   }
 

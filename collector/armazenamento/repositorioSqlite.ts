@@ -241,6 +241,40 @@ export class RepositorioSqlite implements Repositorio {
     }
   }
 
+  async restaurar(
+    conta: bigint,
+    linhas: readonly (LinhaContagem & { dia: string })[],
+  ): Promise<{ restauradas: number } | { jaNoBanco: bigint }> {
+    const existe = this.db.prepare('SELECT 1 FROM contagens WHERE id = ?');
+    const dado = this.db.prepare('INSERT OR IGNORE INTO ids_dados (id) VALUES (?)');
+    const inserir = this.db.prepare(
+      `INSERT INTO contagens (id, conta, codbarras, deposito, empresa, qtde, desc_produto, dtcadastro, dia, seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM contagens))`,
+    );
+    return this.db
+      .transaction(() => {
+        const repetida = linhas.find((l) => existe.get(l.id) !== undefined);
+        if (repetida) return { jaNoBanco: repetida.id };
+        // Oldest first, so the order of registration within a day comes back as it was.
+        for (const l of [...linhas].reverse()) {
+          dado.run(l.id);
+          inserir.run(
+            l.id,
+            conta,
+            l.codbarras,
+            l.deposito,
+            l.empresa,
+            l.qtde,
+            l.desc_produto,
+            l.dtcadastro,
+            l.dia,
+          );
+        }
+        return { restauradas: linhas.length };
+      })
+      .immediate();
+  }
+
   async responde(): Promise<boolean> {
     try {
       this.sql.responde.get();

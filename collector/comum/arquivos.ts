@@ -69,3 +69,43 @@ export function permissoesFrouxas(arquivo: string): string | undefined {
   }
   return (modo & 0o077) === 0 ? undefined : `0${modo.toString(8)}`;
 }
+
+/** Whether anything is at that name, a link to nowhere included (which existsSync calls absent). */
+export function ocupado(arquivo: string): boolean {
+  try {
+    fs.lstatSync(arquivo);
+    return true;
+  } catch (erro) {
+    if ((erro as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw erro;
+  }
+}
+
+/**
+ * A new file that takes its final name only once the caller says so: written whole and synced,
+ * 0600, under a temporary name in the same folder; `nomear` gives it the final name, never over
+ * anything already there (a link included, which is neither followed nor replaced); `descartar`
+ * removes it. Until `nomear` there is no file at the final name.
+ */
+export function arquivoProvisorio(destino: string, dados: string) {
+  const pasta = path.dirname(path.resolve(destino));
+  const provisorio = path.join(pasta, `.${path.basename(destino)}.${process.pid}.${Date.now()}.parcial`);
+  gravarArquivoPrivado(provisorio, dados, { novo: true });
+  return {
+    provisorio,
+    nomear(): void {
+      // link() fails on a name that is taken, where rename() would replace it.
+      fs.linkSync(provisorio, destino);
+      fs.unlinkSync(provisorio);
+      const fd = fs.openSync(pasta, 'r');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    descartar(): void {
+      fs.rmSync(provisorio, { force: true });
+    },
+  };
+}

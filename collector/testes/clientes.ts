@@ -4,7 +4,13 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 
-export type Resposta = { status: number; cabecalhos: http.IncomingHttpHeaders; corpo: string };
+/** `corpo` is the body as UTF-8 text, `bytes` the body exactly as it came (a compressed one undecoded). */
+export type Resposta = {
+  status: number;
+  cabecalhos: http.IncomingHttpHeaders;
+  corpo: string;
+  bytes: Buffer;
+};
 
 /** One request on a fresh connection, from the loopback address given. */
 export function pedir(
@@ -32,13 +38,10 @@ export function pedir(
       (res) => {
         const partes: Buffer[] = [];
         res.on('data', (p) => partes.push(p));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            cabecalhos: res.headers,
-            corpo: Buffer.concat(partes).toString(),
-          }),
-        );
+        res.on('end', () => {
+          const bytes = Buffer.concat(partes);
+          resolve({ status: res.statusCode ?? 0, cabecalhos: res.headers, corpo: bytes.toString(), bytes });
+        });
       },
     );
     const limite = opcoes.limiteMs ?? 10_000;

@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { AlturasLinhas } from './alturasLinhas';
 
 describe('AlturasLinhas', () => {
@@ -37,6 +38,17 @@ describe('AlturasLinhas', () => {
       length: 116,
     },
     {
+      name: 'rows measured out of order: a row between them moves by those above it only',
+      medidas: [
+        [9, 140],
+        [1, 130],
+        [4, 200],
+      ],
+      indice: 5,
+      offset: 580 + 14 + 84,
+      length: 116,
+    },
+    {
       name: 'the last measurement of a row counts',
       medidas: [
         [2, 200],
@@ -60,6 +72,27 @@ describe('AlturasLinhas', () => {
     const alturas = new AlturasLinhas(116);
     for (const [i, altura] of medidas) alturas.medir(i, altura);
     expect(alturas.posicao(indice)).toEqual({ index: indice, offset, length });
+  });
+
+  it('places every row just below the rows above it, whatever the order of the measurements', () => {
+    const medida = fc.tuple(fc.nat(40), fc.integer({ min: 60, max: 400 }));
+    fc.assert(
+      fc.property(fc.array(medida, { maxLength: 30 }), fc.nat(45), (medidas, indice) => {
+        const alturas = new AlturasLinhas(116);
+        const ultimas = new Map<number, number>();
+        for (const [i, altura] of medidas) {
+          alturas.medir(i, altura);
+          ultimas.set(i, altura);
+        }
+        let topo = 0;
+        for (let i = 0; i < indice; i++) topo += ultimas.get(i) ?? 116;
+        expect(alturas.posicao(indice)).toEqual({
+          index: indice,
+          offset: topo,
+          length: ultimas.get(indice) ?? 116,
+        });
+      }),
+    );
   });
 
   it('tells whether a measurement moves the rows after it', () => {

@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { lerLimite } from '../../comum/datas';
 import { ErroHttp } from '../erros';
 import { type Consulta, esquemas } from '../esquemas';
+import { comprimirRespostasGrandes } from '../plugins/compressao';
 import { responderJson } from '../resposta';
 import { exigirConta } from './acesso';
 
 export default async function rotasHistorico(app: FastifyInstance): Promise<void> {
   const repo = app.repositorio;
+  await comprimirRespostasGrandes(app);
 
   app.post<Consulta<'token'>>(
     '/getInventario',

@@ -62,11 +62,22 @@ export function criarPortao(total: number, porEndereco: number) {
     });
 }
 
+/** The suffix of a compressed copy, which names the file it stands for. */
+const COPIA = /\.(br|gz)$/;
+
 export type OpcoesEstatico = { raiz: string };
 
 /** The web build, streamed from disk at / on the same origin; the service's own paths come first. */
 export default async function estatico(app: FastifyInstance, { raiz }: OpcoesEstatico): Promise<void> {
   const esperarVez = criarPortao(ENVIOS.total, ENVIOS.porEndereco);
+  // The type of the file a copy stands for: @fastify/static labels a copy by its own table after
+  // setHeaders ran (application/javascript), this keeps the one the plain file goes out with.
+  const tipos = new WeakMap<object, string>();
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const tipo = tipos.get(reply);
+    if (tipo !== undefined && reply.hasHeader('content-encoding')) reply.header('Content-Type', tipo);
+    done(null, payload);
+  });
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(CABECALHOS_PAGINAS);
     esperarVez(request.ip, reply.raw).then(() => done());
@@ -79,12 +90,18 @@ export default async function estatico(app: FastifyInstance, { raiz }: OpcoesEst
     lastModified: true,
     redirect: false,
     index: ['index.html'],
-    allowedPath: (caminho) => caminhoPermitido(raiz, caminho),
-    setHeaders: (reply, arquivo) => {
+    // A copy is reached only through the file it stands for, so it always goes out with its encoding.
+    allowedPath: (caminho) => !COPIA.test(caminho) && caminhoPermitido(raiz, caminho),
+    // The build's .br and .gz copies (scripts/comprimir-build.ts), the best one the browser
+    // accepts, with Vary: Accept-Encoding; length, ranges and ETag are the copy's own.
+    preCompressed: true,
+    setHeaders: (reply, enviado) => {
+      const arquivo = enviado.replace(COPIA, '');
       const tipo = TIPOS[path.extname(arquivo).toLowerCase()] ?? 'application/octet-stream';
       // JSON is never cached, a file's no more than a lookup's.
       reply.header('Cache-Control', tipo.startsWith('application/json') ? 'no-store' : cacheDe(arquivo));
       reply.header('Content-Type', tipo);
+      tipos.set(reply, tipo);
     },
   });
 }

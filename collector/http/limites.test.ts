@@ -1,0 +1,133 @@
+// The guessing budgets as a client sees them: what counts as a guess, which addresses share a
+// budget, and how long a budget remembers its failures.
+import type { FastifyInstance } from 'fastify';
+import { DEMO_TOKEN, semearArquivo } from '../admin/demo';
+import { executarNoBanco, LOJAS } from '../testes/lojasDeTeste';
+import { buildApp, type Opcoes } from './app';
+import { LIMITE_FALHAS } from './plugins/limites';
+
+const T = String(DEMO_TOKEN);
+const LIMITE = LIMITE_FALHAS.falhas;
+
+/** A seeded database of the store given, and the app over it. */
+async function montar(novoBanco: () => Promise<string>, opcoes: Omit<Opcoes, 'db'> = {}) {
+  const db = await novoBanco();
+  await semearArquivo(db);
+  return { db, app: await buildApp({ db, ...opcoes }) };
+}
+
+/** A validation of `token` from the address given: its status. */
+async function validar(app: FastifyInstance, token: string, de: string): Promise<number> {
+  return (await app.inject({ url: `/getValidar?token=${token}`, remoteAddress: de })).statusCode;
+}
+
+/** `n` wrong tokens from the address: each is answered (200, no account) while the budget lasts. */
+async function errar(app: FastifyInstance, de: string, n = LIMITE): Promise<number[]> {
+  const status: number[] = [];
+  for (let i = 0; i < n; i++) status.push(await validar(app, String(700_000 + i), de));
+  return status;
+}
+
+describe.each(LOJAS)('$nome', ({ novoBanco }) => {
+  it('a check the store could not run is no guess: the right token is served once the store is back', async () => {
+    const { db, app } = await montar(novoBanco);
+    const tabela = (de: string, para: string) =>
+      executarNoBanco(db, {
+        sqlite: `ALTER TABLE ${de} RENAME TO ${para}`,
+        postgres: `ALTER TABLE ${de} RENAME TO ${para}`,
+      });
+    try {
+      const de = '10.0.8.1';
+      await tabela('contas', 'contas_fora');
+      const falhas: number[] = [];
+      for (let i = 0; i < LIMITE + 5; i++) falhas.push(await validar(app, T, de));
+      expect(falhas).toEqual(Array(LIMITE + 5).fill(500));
+      await tabela('contas_fora', 'contas');
+      expect(await validar(app, T, de)).toBe(200);
+      // Its whole budget is still there.
+      expect(await errar(app, de)).toEqual(Array(LIMITE).fill(200));
+      expect(await validar(app, T, de)).toBe(429);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the addresses that share a budget', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    ({ app } = await montar(LOJAS[0].novoBanco));
+  });
+  afterAll(() => app.close());
+
+  // Each row's addresses are its own; `a` spends its budget, then `b` tries the right token.
+  it.each([
+    { name: 'two IPv4 addresses are apart', a: '10.0.6.1', b: '10.0.6.2', juntos: false },
+    {
+      name: 'an IPv4 address written as IPv6 is that address',
+      a: '10.0.6.3',
+      b: '::ffff:10.0.6.3',
+      juntos: true,
+    },
+    {
+      name: 'two /64 networks written short, the groups after "::" reaching into the network',
+      a: '2001::5:0:0:0:1',
+      b: '2001::6:0:0:0:1',
+      juntos: false,
+    },
+    { name: 'two /64 networks written in full', a: '2001:db8:0:5::1', b: '2001:db8:0:6::1', juntos: false },
+    {
+      name: 'two addresses of one /64, written differently',
+      a: '2001::7:0:0:0:1',
+      b: '2001:0:0:7:ffff:ffff:ffff:fffe',
+      juntos: true,
+    },
+  ])('$name', async ({ a, b, juntos }) => {
+    expect(await errar(app, a)).toEqual(Array(LIMITE).fill(200));
+    expect(await validar(app, T, a)).toBe(429);
+    expect(await validar(app, T, b)).toBe(juntos ? 429 : 200);
+  });
+});
+
+describe('a budget remembers its failures for the whole window', () => {
+  const { janelaMs } = LIMITE_FALHAS;
+  const inicio = new Date('2026-03-02T08:00:00Z').getTime();
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    // Only the clock is fake: the app's own timers and the sockets run as they do.
+    jest.useFakeTimers({
+      now: inicio,
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    ({ app } = await montar(LOJAS[0].novoBanco));
+  });
+  afterAll(async () => {
+    await app.close();
+    jest.useRealTimers();
+  });
+
+  it('through the forgetting of idle addresses, which comes once a window', async () => {
+    const preso = '10.0.10.1';
+    jest.setSystemTime(inicio + janelaMs / 2);
+    await errar(app, preso);
+    expect(await validar(app, T, preso)).toBe(429);
+    // A window after the start, another address's failure has the idle ones forgotten.
+    jest.setSystemTime(inicio + janelaMs + 1000);
+    expect(await validar(app, '1', '10.0.10.2')).toBe(200);
+    expect(await validar(app, T, preso)).toBe(429);
+    // Its own window over, the address starts afresh.
+    jest.setSystemTime(inicio + (3 * janelaMs) / 2 + 1000);
+    expect(await validar(app, T, preso)).toBe(200);
+  });
+});
