@@ -106,8 +106,6 @@ export type OpcoesHarness = {
   argsExtras?: string[];
   /** Seed the demo account and its products (default true). */
   semente?: boolean;
-  /** Host names the stand-in answers to beyond the machine's own (a LAN name, with --host-resolver-rules). */
-  nomes?: string[];
 };
 
 export type OpcoesPagina = {
@@ -154,8 +152,6 @@ export type OpcoesColetor = {
   semente?: boolean;
   /** The folder served at "/" (default dist/). */
   estaticos?: string;
-  /** Host names it answers to beyond the machine's own. */
-  nomes?: string[];
 };
 
 /** The collector stand-in on a free loopback port with a database of its own, serving the web build. */
@@ -181,7 +177,7 @@ export async function iniciarColetor(opcoes: OpcoesColetor = {}): Promise<Coleto
       repo ??= new RepositorioSqlite(banco);
       return repo;
     };
-    app = await buildApp({ db: banco, staticDir: estaticos, logger: false, nomes: opcoes.nomes });
+    app = await buildApp({ db: banco, staticDir: estaticos, logger: false });
     const endereco = await app.listen({ host: '127.0.0.1', port: 0 });
     return {
       url: `${endereco.replace('localhost', '127.0.0.1')}/`,
@@ -227,7 +223,7 @@ export async function iniciarHarness(opcoes: OpcoesHarness = {}): Promise<Harnes
   };
 
   try {
-    coletor = await iniciarColetor({ semente: opcoes.semente, nomes: opcoes.nomes });
+    coletor = await iniciarColetor({ semente: opcoes.semente });
     const { url } = coletor;
     browser = await chromium.launch({ executablePath, args: [...ARGS_BASE, ...(opcoes.argsExtras ?? [])] });
     const navegador = browser;

@@ -85,7 +85,14 @@ async function preencherContagem(page: Page, deposito: string, qtde = '5') {
   await campo(page, 'Digite a qtde.').fill(qtde);
 }
 
-const confirmar = (page: Page) => slot(page, 1).getByRole('button', { name: 'Confirmar' }).click();
+const botaoConfirmar = (page: Page) => slot(page, 1).getByRole('button', { name: 'Confirmar' });
+const confirmar = (page: Page) => botaoConfirmar(page).click();
+
+/** A press on "Confirmar" while a count is being sent: the button shows it is busy and takes no press. */
+async function confirmarOcupado(page: Page) {
+  await esperar(() => botaoConfirmar(page).getAttribute('aria-busy'), 'true');
+  await botaoConfirmar(page).click({ force: true });
+}
 
 function guardadas(deposito: string) {
   return h.repositorio().contagensDoCodigo(DEMO_TOKEN, ACUCAR.codbarras, deposito);
@@ -112,8 +119,8 @@ describe('replies three seconds late', () => {
     await page.getByText(ACUCAR.descricao).waitFor();
 
     await confirmar(page);
-    await confirmar(page);
-    await confirmar(page);
+    await confirmarOcupado(page);
+    await confirmarOcupado(page);
     await aviso(page, 'Cadastrado com sucesso. :)').waitFor();
     expect(await guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 5n })]);
     expect([contar('GET /getValidarCodigo'), contar('POST /posInventario')]).toEqual([1, 1]);
@@ -251,7 +258,7 @@ describe('no answer at all', () => {
     await preencherContagem(page, deposito, '3');
     await confirmar(page);
     await esperar(async () => (await guardadas(deposito)).length === 1, true);
-    await confirmar(page);
+    await confirmarOcupado(page);
     await passarDoLimite(page);
     await aviso(page, ALGO_ERRADO).waitFor();
     expect(await page.getByText('Cadastrado com sucesso. :)').count()).toBe(0);
@@ -265,9 +272,9 @@ describe('no answer at all', () => {
     await irPara(page, 'Histórico');
     await slot(page, 3).getByLabel('Carregando').waitFor();
     await passarDoLimite(page);
-    await aviso(page, FALHA_HISTORICO).waitFor();
+    await slot(page, 3).getByText(NAO_CARREGOU).waitFor();
     expect(await slot(page, 3).getByLabel('Carregando').count()).toBe(0);
-    await fecharAvisos(page);
+    expect(await page.getByRole('dialog').count()).toBe(0);
 
     await irPara(page, 'Configurações');
     await campo(page, 'Digite o token.').fill(String(DEMO_TOKEN));

@@ -1,15 +1,14 @@
 // The sounds of the count page in Chromium: Web Audio, woken by the operator's first touch and never
-// before, a tone for each outcome, and none with "Sons" off. And "Scanner" on a page that cannot
-// have the camera (plain HTTP at an address other than this machine's) says where the camera works.
+// before, a tone for each outcome, and none with "Sons" off.
 import type { Page } from 'playwright-core';
 import { PRODUTOS_DEMO } from '../collector/admin/demo';
 import { TONS } from '../src/adapters/sons.types';
 import {
-  aviso,
   campo,
   DEMO_RAZAOSOCIAL,
   DEMO_TOKEN,
   esperarBarra,
+  esperarSlotParado,
   fecharAviso,
   type Harness,
   iniciarHarness,
@@ -22,11 +21,7 @@ const DESCONHECIDO = '7890000000000';
 
 let h: Harness;
 beforeAll(async () => {
-  // A name other than this machine's for the stand-in, for the page without a camera.
-  h = await iniciarHarness({
-    argsExtras: ['--host-resolver-rules=MAP coletor.test 127.0.0.1'],
-    nomes: ['coletor.test'],
-  });
+  h = await iniciarHarness();
 });
 afterAll(async () => {
   await h?.fechar();
@@ -112,6 +107,7 @@ it('plays nothing before the first touch, then a tone for each outcome', async (
 it('plays nothing with "Sons" off, after a reload too', async () => {
   const page = await abrir();
   await tocar(page, itemDaBarra(page, 'Configurações'));
+  await esperarSlotParado(page);
   const sons = page.getByRole('switch', { name: 'Sons' });
   await sons.waitFor();
   expect(await sons.isChecked()).toBe(true);
@@ -126,15 +122,4 @@ it('plays nothing with "Sons" off, after a reload too', async () => {
   await consultar(page, ACUCAR.codbarras);
   await page.getByText(ACUCAR.descricao).waitFor();
   expect(await tocados(page)).toEqual([]);
-});
-
-it('"Scanner" on plain HTTP at a LAN name says the camera needs the HTTPS address', async () => {
-  const { page } = await h.novoContexto({ vinculo: VINCULO });
-  await page.goto(h.url.replace('127.0.0.1', 'coletor.test'));
-  await esperarBarra(page);
-  expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-  await tocar(page, itemDaBarra(page, 'Scanner'));
-  await tocar(page, page.getByTestId('slot-1').getByRole('button', { name: 'Scanner' }));
-  await aviso(page, 'Atenção').waitFor();
-  expect(await page.getByRole('dialog').textContent()).toMatch(/A câmera só funciona .*endereço HTTPS/);
 });

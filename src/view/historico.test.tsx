@@ -217,7 +217,7 @@ describe('loads without a usable reply', () => {
     await screen.findByText(NAO_CARREGOU);
     expect(screen.queryByText('Produto: Café')).toBeNull();
 
-    fecharTodas();
+    await act(async () => fecharTodas());
     periodo.mockResolvedValueOnce(filtrada(contagem(2, 'Chá')));
     await tocar('Tentar novamente');
     expect(await screen.findByText('Produto: Chá')).toBeTruthy();

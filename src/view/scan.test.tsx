@@ -763,14 +763,18 @@ describe('the camera', () => {
 });
 
 describe('a page the browser gives no camera', () => {
-  it('says the camera needs the HTTPS address', async () => {
+  it('empties the barcode and the product line as a refused camera, and says the camera needs the HTTPS address', async () => {
     escanear.mockResolvedValueOnce({ ok: false, erro: { tipo: 'origemInsegura' } });
     await abrirPagina();
+    await buscarProduto(EAN);
+    await screen.findByText('Açúcar cristal 1 kg');
     await pressionar('Scanner');
-    expect(await screen.findByText(/A câmera só funciona .*endereço HTTPS/)).toBeTruthy();
+    expect(await screen.findByText(/A câmera só funciona .*endereço HTTPS do coletor/)).toBeTruthy();
     expect(screen.getByText('Atenção')).toBeTruthy();
-    expect(pedir).not.toHaveBeenCalled();
-    expect(await sonsTocados()).toEqual(['alerta']);
+    expect(valor(BARRAS)).toBe('');
+    expect(linhaProduto()).toBe('');
+    expect(pedir).toHaveBeenCalledTimes(1);
+    expect(await sonsTocados()).toEqual(['encontrado', 'alerta']);
   });
 });
 

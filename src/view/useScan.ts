@@ -45,7 +45,7 @@ const CAMPOS_OBRIGATORIOS = 'O preenchimento de todos os campos devem ser obriga
 const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
 const QUANTIDADE_INTEIRA = 'A quantidade deve ser um número inteiro.';
 const SEM_CAMERA =
-  'A câmera só funciona com o aplicativo aberto pelo seu endereço HTTPS (o que começa com https://). Abra esse endereço neste aparelho.';
+  'A câmera só funciona com o aplicativo aberto pelo endereço HTTPS do coletor (o que começa com https://, mostrado com um QR code quando o coletor inicia). Abra esse endereço neste aparelho.';
 const MENSAGEM_SOMA = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
 
 /** The count page's work: the lookup, the duplicate check, the registration and the merge. */
@@ -123,6 +123,8 @@ export function useScan() {
     } else if (leitura.erro.tipo === 'formato') {
       mudar({ codigoBarras: '' });
     } else if (leitura.erro.tipo === 'origemInsegura') {
+      // As a refused camera, and the notice says where the camera works.
+      mudar({ codigoBarras: '', ...esvaziarProduto() });
       falhar('Atenção', SEM_CAMERA);
     } else {
       mudar({ codigoBarras: '', ...esvaziarProduto() });
