@@ -3,9 +3,13 @@
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
 // fast-check ships as ES modules only, and Jest runs the tests as CommonJS: it is compiled like
-// the React Native packages the preset already lets through.
+// the React Native packages the preset already lets through; so are cookie and content-disposition,
+// for the app's tests that run the stand-in in process.
 const [paraCompilar, ...ignoradosDoPreset] = require('jest-expo/jest-preset').transformIgnorePatterns;
-const comFastCheck = paraCompilar.replace('/node_modules/(?!(', '/node_modules/(?!(fast-check|');
+const comFastCheck = paraCompilar.replace(
+  '/node_modules/(?!(',
+  '/node_modules/(?!(fast-check|cookie|content-disposition|',
+);
 if (comFastCheck === paraCompilar) throw new Error('jest-expo changed its transformIgnorePatterns');
 // The collector's packages that ship as ES modules only: cookie (light-my-request, behind app.inject),
 // content-disposition (@fastify/static) and fast-check.

@@ -8,24 +8,37 @@ import type { Browser } from 'playwright-core';
 import { DEMO_TOKEN, semearArquivo } from '../collector/admin/demo';
 import { iniciarServicoFilho } from '../collector/testes/servicoFilho';
 import { CURTO, kb, mediana, ms, novoContexto, publicar, RAIZ, type Tabela } from './comum';
+import { semear } from './historico';
+import {
+  type Alvo,
+  CABECALHO_TELEFONE,
+  linhasTelefone,
+  medirTelefones,
+  PERFIS,
+  TELA_BARATA,
+} from './telefoneLento';
 
 const PARTIDAS = CURTO ? 1 : 11;
+/** Rounds of the cheap phone's visits (each build once a round). */
+const RODADAS_TELEFONE = CURTO ? 1 : 5;
+/** The cheap phone's account: a history of this many counts. */
+const CONTAGENS_TELEFONE = 100;
 /** First-load JS and time to interactive, each against the empty app's. */
 const ALVO = 1.5;
 const EXPO_ENV = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
-function exportar(projeto: string, saida: string): void {
+function exportar(projeto: string, saida: string, env: NodeJS.ProcessEnv = {}): void {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', saida], {
     cwd: projeto,
-    env: EXPO_ENV,
+    env: { ...EXPO_ENV, ...env },
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`expo export failed in ${projeto}:\n${r.stdout}\n${r.stderr}`);
 }
 
 /** The app's own web build, exactly as `npm run build:web` makes it, into `saida`. */
-export function construirApp(saida: string): void {
-  exportar(RAIZ, saida);
+export function construirApp(saida: string, env: NodeJS.ProcessEnv = {}): void {
+  exportar(RAIZ, saida, env);
   for (const passo of ['scripts/gerar-sw.ts', 'scripts/comprimir-build.ts']) {
     const r = spawnSync('npx', ['tsx', passo, saida], { cwd: RAIZ, encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${passo} failed:\n${r.stderr}`);
@@ -70,10 +83,30 @@ type Tamanho = {
   arquivos: number;
   /** Gzip size of each file, by its path below the build ("/_expo/static/js/web/index-….js"). */
   gzipDe: Map<string, number>;
+  /** What the service worker fetches at its install: files and their plain bytes (none without one). */
+  precache: { arquivos: number; bytes: number };
 };
 
+/** The files the build's service worker lists for its install, read from the worker itself. */
+function medirPrecache(pasta: string): Tamanho['precache'] {
+  const sw = path.join(pasta, 'sw.js');
+  if (!fs.existsSync(sw)) return { arquivos: 0, bytes: 0 };
+  const urls = [...fs.readFileSync(sw, 'utf8').matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]);
+  if (urls.length === 0) throw new Error(`No precache list found in ${sw}: has the worker's form changed?`);
+  const bytes = urls.reduce((soma, u) => soma + fs.statSync(path.join(pasta, u)).size, 0);
+  return { arquivos: urls.length, bytes };
+}
+
 function medirTamanho(pasta: string): Tamanho {
-  const t: Tamanho = { bruto: 0, gzip: 0, js: 0, jsGzip: 0, arquivos: 0, gzipDe: new Map() };
+  const t: Tamanho = {
+    bruto: 0,
+    gzip: 0,
+    js: 0,
+    jsGzip: 0,
+    arquivos: 0,
+    gzipDe: new Map(),
+    precache: medirPrecache(pasta),
+  };
   const andar = (dir: string) => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, e.name);
@@ -205,6 +238,7 @@ export async function benchBuild(browser: Browser, distApp: string, pasta: strin
     kb(t.gzip),
     `${kb(t.js)} / ${kb(t.jsGzip)}`,
     kb(primeiraCarga(t, p)),
+    t.precache.arquivos ? `${t.precache.arquivos} files, ${kb(t.precache.bytes)}` : 'no worker',
     kb(mediana(p.map((x) => x.bytes))),
     ms(mediana(p.map((x) => x.interativa))),
     ms(mediana(p.map((x) => x.carregado))),
@@ -226,6 +260,7 @@ export async function benchBuild(browser: Browser, distApp: string, pasta: strin
       'app bound to the demo account: the bar\'s "Scanner" tab; the empty app: its one text, a button), as the ' +
       'page itself reports it through a CDP binding. "First-load JS" is the gzip size of the scripts ' +
       'fetched by then; the other pages and the scanner are fetched after it, in the first idle moment. ' +
+      '"Precache": what the service worker fetches at its install (plain bytes, as the worker lists them). ' +
       `"Fetched" counts the bodies (decoded) of every request started by then. The empty app took ${(tempoVazio / 1000).toFixed(0)} s to build.`,
     cabecalho: [
       'Build',
@@ -234,6 +269,7 @@ export async function benchBuild(browser: Browser, distApp: string, pasta: strin
       'Gzip',
       'All JS raw / gzip',
       'First-load JS gzip',
+      'Precache',
       'Fetched',
       'Interactive',
       'Load event',
@@ -248,4 +284,71 @@ export async function benchBuild(browser: Browser, distApp: string, pasta: strin
       `interactive ${ms(mApp)} against ${ms(mVazio)} (${razaoTempo.toFixed(2)}×, +${ms(mApp - mVazio)}).`,
   };
   publicar('build', tabela);
+  await benchTelefone(browser, distApp, distVazio, pasta);
+}
+
+/** The cheap phone: the app, the app without its unseen drawing of the pages, and the empty app. */
+async function benchTelefone(
+  browser: Browser,
+  distApp: string,
+  distVazio: string,
+  pasta: string,
+): Promise<void> {
+  // The same sources without the unseen drawing, made here (the short mode only checks the road).
+  const distSemEnsaio = path.join(pasta, 'app-sem-ensaio-dist');
+  if (!CURTO) construirApp(distSemEnsaio, { EXPO_PUBLIC_SEM_ENSAIO: '1' });
+  const db = path.join(pasta, 'telefone.db');
+  const token = (await semear(db, [CONTAGENS_TELEFONE])).get(CONTAGENS_TELEFONE);
+  const servicos = [
+    await iniciarServicoFilho(db, { estatico: distApp }),
+    await iniciarServicoFilho(path.join(pasta, 'telefone-vazio.db'), { estatico: distVazio }),
+    ...(CURTO
+      ? []
+      : [await iniciarServicoFilho(path.join(pasta, 'telefone-sem.db'), { estatico: distSemEnsaio })]),
+  ];
+  const vazio = `Empty Expo ${EXPO_SDK} app`;
+  const alvos: Alvo[] = [
+    { nome: 'This app', url: servicos[0].url, controle: CONTROLE_APP, token },
+    { nome: vazio, url: servicos[1].url, controle: CONTROLE_VAZIO },
+  ];
+  if (!CURTO) {
+    alvos.splice(1, 0, {
+      nome: 'This app, no unseen drawing',
+      url: servicos[2].url,
+      controle: CONTROLE_APP,
+      token,
+    });
+  }
+  let resultados: Awaited<ReturnType<typeof medirTelefones>>;
+  try {
+    resultados = await medirTelefones(browser, alvos, RODADAS_TELEFONE);
+  } finally {
+    for (const s of servicos) await s.parar();
+  }
+  const linhas = linhasTelefone(resultados, vazio);
+  const [lento] = PERFIS;
+  const doLento = (nome: string) => resultados.find((r) => r.perfil === lento && r.alvo.nome === nome);
+  const primeiraLinhas = mediana(
+    doLento('This app')?.medidas.map((m) => m.primeira.linhas ?? Number.NaN) ?? [],
+  );
+  const tabela: Tabela = {
+    titulo: 'Web build on a cheap phone',
+    nota:
+      `Chromium at ${TELA_BARATA.width}×${TELA_BARATA.height} with its CPU slowed (Emulation.setCPUThrottlingRate) and, ` +
+      'for the cheap phone, its link too (Network.emulateNetworkConditions: 400 ms, 50,000 bytes/s each way), each ' +
+      'build served compressed by the stand-in (server.ts) as `npm run build:web` writes it. A first visit in a fresh ' +
+      'context (the app bound to an account of ' +
+      `${CONTAGENS_TELEFONE} counts), the tap on "Histórico" as soon as the bar is usable; then, once the service worker ` +
+      'controls the page (the empty app has none: its HTTP cache), the same visit again. "Tap 5 s after the bar": ' +
+      'another first visit whose tap waits until the idle work of the start is done. "Main-thread tasks": from ' +
+      `navigation to 3 s after the rows (the empty app: the bar). Median of ${RODADAS_TELEFONE}, the builds taking turns.`,
+    cabecalho: CABECALHO_TELEFONE,
+    linhas,
+    veredito: CURTO
+      ? 'Short mode: no target read.'
+      : `Targets: first contentful paint and bar usable within 1.5× of the empty app (both profiles), see the ` +
+        `"vs empty" columns; first history rows after a tap on the first visit under 3 s on the cheap phone: ` +
+        `${ms(primeiraLinhas)} ${primeiraLinhas < 3000 ? 'met' : 'MISSED'}.`,
+  };
+  publicar('build-telefone', tabela);
 }

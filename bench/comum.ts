@@ -66,9 +66,13 @@ export function publicar(nome: string, t: Tabela): void {
   fs.mkdirSync(RESULTADOS, { recursive: true });
   const cpus = os.cpus();
   const maquina = `${cpus.length} × ${cpus[0]?.model.trim() ?? 'CPU'}, ${mb(os.totalmem())} RAM, Node ${process.version}`;
+  const carga = os
+    .loadavg()
+    .map((c) => c.toFixed(1))
+    .join(', ');
   fs.writeFileSync(
     path.join(RESULTADOS, `${nome}.md`),
-    `${texto}\n_Run ${new Date().toISOString()} on ${maquina}._\n`,
+    `${texto}\n_Run ${new Date().toISOString()} on ${maquina}; load average at the end ${carga} (1, 5, 15 min)._\n`,
   );
 }
 
@@ -89,9 +93,13 @@ export async function abrirChromium(): Promise<Browser> {
 }
 
 /** A fresh context at the phone's viewport, bound to the account when a token is given. */
-export async function novoContexto(browser: Browser, token?: bigint): Promise<BrowserContext> {
+export async function novoContexto(
+  browser: Browser,
+  token?: bigint,
+  viewport = VIEWPORT,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: VIEWPORT,
+    viewport,
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,

@@ -16,6 +16,7 @@ import {
 import { atenderEscritas, FilaEmThread } from './armazenamento/gravadorSqlite';
 import { OrcamentosDosTrabalhadores } from './armazenamento/orcamentos';
 import type { Repositorio } from './armazenamento/repositorio';
+import { type Conexoes, dimensionarConexoes } from './armazenamento/repositorioPostgres';
 import { ESCRITAS_NO_SUPERVISOR } from './armazenamento/repositorioSqlite';
 import { permissoesFrouxas } from './comum/arquivos';
 import { tokenCurto } from './comum/ids';
@@ -155,13 +156,38 @@ async function avisosDeInicio(repo: Repositorio, config: Configuracao): Promise<
   return avisos;
 }
 
-/** The start line: which store (its password hidden), how many processes, which web app. */
-function linhaDeInicio(config: Configuracao): string {
+/** The supervisor sizes PostgreSQL's pools once and tells each worker its size. */
+const CONEXOES_POR_PROCESSO = 'COLETOR_CONEXOES_POR_PROCESSO';
+
+/**
+ * PostgreSQL's pool for each of the service's processes, sized against the server's
+ * max_connections (a worker takes the size its supervisor found); nothing for SQLite.
+ */
+async function conexoesDoProcesso(config: Configuracao): Promise<Conexoes | undefined> {
+  if (!ePostgres(config.db)) return undefined;
+  const dada = process.env[CONEXOES_POR_PROCESSO];
+  if (cluster.isWorker && dada !== undefined) {
+    return { porProcesso: Number(dada), processos: config.trabalhadores, maximo: 0, guardadas: 0 };
+  }
+  return dimensionarConexoes(config.db, cluster.isWorker ? config.trabalhadores : 1);
+}
+
+/**
+ * The start line: which store (its password hidden, and for PostgreSQL each process's connections
+ * against the server's limit), how many processes, which web app.
+ */
+function linhaDeInicio(config: Configuracao, conexoes?: Conexoes): string {
   const loja = ePostgres(config.db) ? 'PostgreSQL' : 'SQLite';
+  const pool =
+    conexoes === undefined
+      ? ''
+      : ` (${conexoes.porProcesso} ${conexoes.porProcesso === 1 ? 'conexão' : 'conexões'} por processo, ` +
+        `${conexoes.porProcesso * conexoes.processos} das ${conexoes.maximo} do servidor em max_connections, ` +
+        `${conexoes.guardadas} guardadas para o administrador)`;
   const processos = config.trabalhadores === 1 ? '1 processo' : `${config.trabalhadores} processos`;
   const web =
     config.estatico === undefined ? 'sem app web (--static)' : `app web de ${path.resolve(config.estatico)}`;
-  return `Coletor pronto: banco ${loja} ${bancoParaExibir(config.db)}, ${processos}, ${web}`;
+  return `Coletor pronto: banco ${loja} ${bancoParaExibir(config.db)}${pool}, ${processos}, ${web}`;
 }
 
 /** The most a log line waits in the destination's buffer when traffic is low. */
@@ -209,9 +235,11 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
           chave: config.chave,
           db: baseDosCertificados(config.db),
         });
+  const conexoes = await conexoesDoProcesso(config);
   const saida = saidaPadrao();
   const app = await buildApp({
     db: config.db,
+    ...(conexoes ? { conexoes: conexoes.porProcesso } : {}),
     staticDir: config.estatico,
     origens: config.origens,
     // The names its certificate was made for or issued to, and the address it listens on.
@@ -268,7 +296,7 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
   // A worker's supervisor says these once for all of them.
   if (!cluster.isWorker) {
     for (const aviso of await avisosDeInicio(app.repositorio, config)) app.log.warn(aviso);
-    app.log.info(linhaDeInicio(config));
+    app.log.info(linhaDeInicio(config, conexoes));
   }
   // Whoever started the service waits for its listening lines.
   saida.despejar();
@@ -286,7 +314,11 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
  */
 async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
   const registro = pino({ level: 'info' }, saidaPadrao());
-  const repo = await abrirRepositorio(config.db);
+  // Before any worker starts: all of them must fit in the server's connections.
+  const conexoes = ePostgres(config.db)
+    ? await dimensionarConexoes(config.db, config.trabalhadores)
+    : undefined;
+  const repo = await abrirRepositorio(config.db, conexoes ? 1 : undefined);
   const avisos = await avisosDeInicio(repo, config).finally(() => repo.fechar());
   // On SQLite this process writes for all the workers, one writer for the file.
   const escritas = ePostgres(config.db) ? undefined : new FilaEmThread(config.db);
@@ -319,6 +351,7 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
     ...(config.nomes ? { COLLECTOR_NAMES: config.nomes.join(',') } : {}),
     ...(config.proxies ? { COLLECTOR_PROXY: config.proxies.join(',') } : {}),
     ...(escritas ? { [ESCRITAS_NO_SUPERVISOR]: '1' } : {}),
+    ...(conexoes ? { [CONEXOES_POR_PROCESSO]: String(conexoes.porProcesso) } : {}),
   };
   const iniciarUm = () => {
     const trabalhador = cluster.fork(env);
@@ -376,7 +409,7 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
   try {
     await prontos;
     for (const aviso of avisos) registro.warn(aviso);
-    registro.info(linhaDeInicio(config));
+    registro.info(linhaDeInicio(config, conexoes));
   } catch (erro) {
     for (const t of Object.values(cluster.workers ?? {})) t?.process.kill('SIGKILL');
     throw erro;

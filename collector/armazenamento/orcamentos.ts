@@ -24,8 +24,11 @@ export type OpcoesOrcamento = {
 export type Vaga = true | number;
 
 export interface Orcamento {
-  /** Waits while the checks in flight hold every place left. */
-  reservar(chave: string): Promise<Vaga>;
+  /**
+   * Waits while the checks in flight hold every place left. When `sinal` aborts (the client has
+   * gone) the wait ends, rejecting with its reason, and no place is left taken.
+   */
+  reservar(chave: string, sinal?: AbortSignal): Promise<Vaga>;
   /** After a check that held a place: `falhou` keeps the place as a failure. */
   devolver(chave: string, falhou: boolean): void;
 }
@@ -53,8 +56,9 @@ export class OrcamentoEmMemoria implements Orcamento {
     return e;
   }
 
-  async reservar(chave: string): Promise<Vaga> {
+  async reservar(chave: string, sinal?: AbortSignal): Promise<Vaga> {
     for (;;) {
+      sinal?.throwIfAborted();
       const agora = this.agora();
       const e = this.estado(chave, agora);
       if (e.falhas >= this.opcoes.limite) return Math.max(1, Math.ceil((e.fim - agora) / 1000));
@@ -62,7 +66,20 @@ export class OrcamentoEmMemoria implements Orcamento {
         e.emVoo++;
         return true;
       }
-      await new Promise<void>((acordar) => e.esperando.push(acordar));
+      await new Promise<void>((acordar) => {
+        const acordado = () => {
+          sinal?.removeEventListener('abort', sair);
+          acordar();
+        };
+        // The client gone: it leaves the line (and the loop's first look throws).
+        const sair = () => {
+          const i = e.esperando.indexOf(acordado);
+          if (i >= 0) e.esperando.splice(i, 1);
+          acordar();
+        };
+        sinal?.addEventListener('abort', sair, { once: true });
+        e.esperando.push(acordado);
+      });
     }
   }
 
@@ -162,8 +179,27 @@ export class OrcamentoPeloSupervisor implements Orcamento {
     canal ??= new CanalDoTrabalhador();
   }
 
-  reservar(chave: string): Promise<Vaga> {
-    return (canal as CanalDoTrabalhador).pedir(this.nome, this.opcoes, chave);
+  async reservar(chave: string, sinal?: AbortSignal): Promise<Vaga> {
+    sinal?.throwIfAborted();
+    const pedido = (canal as CanalDoTrabalhador).pedir(this.nome, this.opcoes, chave);
+    if (sinal === undefined) return pedido;
+    // The supervisor cannot be told to stop waiting: a place it gives after the client has gone
+    // is given straight back.
+    return new Promise<Vaga>((resolve, reject) => {
+      const desistir = () => reject(sinal.reason);
+      sinal.addEventListener('abort', desistir, { once: true });
+      pedido.then(
+        (vaga) => {
+          sinal.removeEventListener('abort', desistir);
+          if (sinal.aborted && vaga === true) this.devolver(chave, false);
+          resolve(vaga);
+        },
+        (erro) => {
+          sinal.removeEventListener('abort', desistir);
+          reject(erro);
+        },
+      );
+    });
   }
 
   devolver(chave: string, falhou: boolean): void {

@@ -354,13 +354,11 @@ describe('PostgreSQL: the address and the database', () => {
   }
 
   it.each([
-    { name: 'a size is used as given', max: '3', tamanho: 3 },
-    { name: 'zero means the default', max: '0', tamanho: 10 },
-    { name: 'a negative size means the default', max: '-3', tamanho: 10 },
-    { name: 'a size that is no number means the default', max: 'abc', tamanho: 10 },
-  ])('?max=$max: $name', async ({ max, tamanho }) => {
+    { name: 'a size is used as given', max: '&max=3', tamanho: 3 },
+    { name: 'no size: the usual 10 where the server has room', max: '', tamanho: 10 },
+  ])('$name', async ({ max, tamanho }) => {
     const nome = `pool_${randomBytes(6).toString('hex')}`;
-    const repo = await abrirRepositorio(`${await novoSchemaPostgres()}&application_name=${nome}&max=${max}`);
+    const repo = await abrirRepositorio(`${await novoSchemaPostgres()}&application_name=${nome}${max}`);
     try {
       // More reads at once than any of these pools holds: each opens a connection while the pool
       // has room, and waits for one after.
@@ -369,6 +367,14 @@ describe('PostgreSQL: the address and the database', () => {
     } finally {
       await repo.fechar();
     }
+  });
+
+  it.each(['0', '-3', 'abc', '2.5'])('refuses ?max=%s in words, opening nothing', async (max) => {
+    const nome = `pool_${randomBytes(6).toString('hex')}`;
+    await expect(
+      abrirRepositorio(`${await novoSchemaPostgres()}&application_name=${nome}&max=${max}`),
+    ).rejects.toThrow(`?max=${max} no endereço do banco (--db) não é um número de conexões`);
+    expect(await conexoes(nome)).toBe(0);
   });
 
   it('refuses a database in another encoding than UTF8 at start, and creates nothing in it', async () => {

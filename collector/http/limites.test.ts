@@ -51,6 +51,22 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
       await app.close();
     }
   });
+
+  it('an address at its limit is told to come back when its window ends, not in a second', async () => {
+    const { app } = await montar(novoBanco);
+    try {
+      const de = '10.0.8.2';
+      await errar(app, de);
+      const recusa = await app.inject({ url: `/getValidar?token=${T}`, remoteAddress: de });
+      expect(recusa.statusCode).toBe(429);
+      // The window began with the first of the guesses just made: a bound for a busy machine.
+      const segundos = Number(recusa.headers['retry-after']);
+      expect(segundos).toBeLessThanOrEqual(LIMITE_FALHAS.janelaMs / 1000);
+      expect(segundos).toBeGreaterThan(LIMITE_FALHAS.janelaMs / 1000 - 60);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe('the addresses that share a budget', () => {
@@ -129,5 +145,19 @@ describe('a budget remembers its failures for the whole window', () => {
     // Its own window over, the address starts afresh.
     jest.setSystemTime(inicio + (3 * janelaMs) / 2 + 1000);
     expect(await validar(app, T, preso)).toBe(200);
+  });
+
+  it('tells a refused address the seconds left in its window, as the clock moves', async () => {
+    const de = '10.0.10.3';
+    const retorno = async () =>
+      (await app.inject({ url: `/getValidar?token=${T}`, remoteAddress: de })).headers['retry-after'];
+    const comeco = inicio + 5 * janelaMs;
+    jest.setSystemTime(comeco);
+    await errar(app, de);
+    expect(await retorno()).toBe(String(janelaMs / 1000));
+    jest.setSystemTime(comeco + janelaMs - 239_500);
+    expect(await retorno()).toBe('240');
+    jest.setSystemTime(comeco + janelaMs - 200);
+    expect(await retorno()).toBe('1');
   });
 });

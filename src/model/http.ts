@@ -13,6 +13,17 @@ export const LIMITE_PEDIDO_MS = 30_000;
 
 export class TempoEsgotado extends Error {}
 
+// Told of every reply that arrives, whatever its status: the collector can be reached again.
+const ouvintesDeResposta = new Set<() => void>();
+
+/** Calls `ouvinte` after each request that got a reply; returns the way to stop. */
+export function aoResponder(ouvinte: () => void): () => void {
+  ouvintesDeResposta.add(ouvinte);
+  return () => {
+    ouvintesDeResposta.delete(ouvinte);
+  };
+}
+
 /**
  * Largest reply body read. The biggest real reply, a long history, is a few megabytes; past this a
  * body would hold the page for many seconds while it is decoded and parsed, so it is unreadable.
@@ -45,7 +56,9 @@ export async function pedir(
   // The loser of the race must not surface as an unhandled rejection.
   troca.catch(() => {});
   try {
-    return await Promise.race([troca, esgotado]);
+    const resposta = await Promise.race([troca, esgotado]);
+    for (const ouvinte of ouvintesDeResposta) ouvinte();
+    return resposta;
   } catch (e) {
     // An oversize body is given up mid-way: let go of the connection too.
     if (e instanceof CorpoExcessivo) controle.abort();

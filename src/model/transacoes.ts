@@ -89,14 +89,6 @@ function formObjeto(registro: { toJson(): string }): string {
   return `objeto=${codificarForm(registro.toJson())}`;
 }
 
-// A registration counts only on a 200 whose body is JSON, although the body is not used.
-function lerRegistro(r: RespostaHttp): Sim | Nao | Recusado {
-  if (r.status === STATUS_TOKEN_RECUSADO) return RECUSADO;
-  if (r.status !== 200) return NAO;
-  corpoJson(r);
-  return SIM;
-}
-
 function lerExclusao(chave: string): (r: RespostaHttp) => Sim | Nao | SemResposta | Recusado {
   return (r) => {
     if (r.status === STATUS_TOKEN_RECUSADO) return RECUSADO;
@@ -110,26 +102,56 @@ function lerExclusao(chave: string): (r: RespostaHttp) => Sim | Nao | SemRespost
   };
 }
 
+/** A reply with a status other than 200, which carries nothing the caller reads. */
+export type Status = { tipo: 'status'; status: number };
+/** The duplicate check as the kept counts read it: the stored count's id, not the process-wide one. */
+export type Consulta = { tipo: 'sim'; id: bigint | null } | Nao | Status | Erro;
+
+/** The stored-count lookup, leaving the process-wide `id` alone; its callers decide where the id goes. */
+export function consultarCodigo(codigo: string, token: string, deposito: string): Promise<Consulta> {
+  const parametros: [string, string][] = [
+    ['codigo', codigo],
+    ['token', token],
+    ['deposito', deposito],
+  ];
+  return trocar('GET', 'getValidarCodigo', parametros, undefined, (r): Consulta => {
+    if (r.status !== 200) return { tipo: 'status', status: r.status };
+    const corpo = corpoJson(r);
+    if (!Array.isArray(corpo)) return falhar();
+    if (corpo.length === 0) return NAO;
+    const linha = corpo[0];
+    if (!eObjeto(linha)) return falhar();
+    const id = inteiro(membro(linha, 'id'));
+    if (id === undefined) return falhar();
+    return { tipo: 'sim', id };
+  });
+}
+
+/** A registration or a quantity change, telling a refusal's status apart. */
+export function registrarComStatus(
+  caminho: 'posInventario' | 'posEditInventario',
+  registro: Inventario | InventarioEdit,
+): Promise<Sim | Status | Erro> {
+  return trocar('POST', caminho, [], formObjeto(registro), (r): Sim | Status => {
+    if (r.status !== 200) return { tipo: 'status', status: r.status };
+    corpoJson(r);
+    return SIM;
+  });
+}
+
+// A registration refused: a token the service does not hold, told apart from any other status.
+function lerRegistro(r: Sim | Status | Erro): Registro {
+  if (r.tipo !== 'status') return r;
+  return r.status === STATUS_TOKEN_RECUSADO ? RECUSADO : NAO;
+}
+
 export const Transacoes = {
-  getValidarCodigo(codigo: string, token: string, deposito: string): Promise<Resultado> {
-    const parametros: [string, string][] = [
-      ['codigo', codigo],
-      ['token', token],
-      ['deposito', deposito],
-    ];
-    return trocar('GET', 'getValidarCodigo', parametros, undefined, (r) => {
-      if (r.status === STATUS_TOKEN_RECUSADO) return RECUSADO;
-      if (r.status !== 200) return SEM_RESPOSTA;
-      const corpo = corpoJson(r);
-      if (!Array.isArray(corpo)) return falhar();
-      if (corpo.length === 0) return NAO;
-      const linha = corpo[0];
-      if (!eObjeto(linha)) return falhar();
-      const id = inteiro(membro(linha, 'id'));
-      if (id === undefined) return falhar();
-      estado.id = id;
-      return SIM;
-    });
+  async getValidarCodigo(codigo: string, token: string, deposito: string): Promise<Resultado> {
+    const r = await consultarCodigo(codigo, token, deposito);
+    if (r.tipo === 'status') return r.status === STATUS_TOKEN_RECUSADO ? RECUSADO : SEM_RESPOSTA;
+    if (r.tipo !== 'sim') return r;
+    estado.id = r.id;
+    return SIM;
   },
 
   getValidar(token: string): Promise<Validacao> {
@@ -152,12 +174,12 @@ export const Transacoes = {
     });
   },
 
-  postInventario(inv: Inventario): Promise<Registro> {
-    return trocar('POST', 'posInventario', [], formObjeto(inv), lerRegistro);
+  async postInventario(inv: Inventario): Promise<Registro> {
+    return lerRegistro(await registrarComStatus('posInventario', inv));
   },
 
-  postInventarioEdit(edit: InventarioEdit): Promise<Registro> {
-    return trocar('POST', 'posEditInventario', [], formObjeto(edit), lerRegistro);
+  async postInventarioEdit(edit: InventarioEdit): Promise<Registro> {
+    return lerRegistro(await registrarComStatus('posEditInventario', edit));
   },
 
   posDeleteInventario(token: string, id: string): Promise<Resultado> {

@@ -4,7 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { _esquecerGravacaoDaExecucao, gravarConfiguracao, lerEntrada } from '../model/armazenamento';
 import { Configuracao } from '../model/classes';
 import { estado } from '../model/estado';
-import { _esquecerPreferenciasDaExecucao } from '../model/preferencias';
+import { _esquecerPreferenciasDaExecucao, SONS } from '../model/preferencias';
 import { Transacoes } from '../model/transacoes';
 import {
   adiado,
@@ -252,14 +252,44 @@ describe('the "Sons" switch', () => {
 
   it('cannot be moved before the store has answered', async () => {
     const leitura = adiado<string | null>();
-    jest.spyOn(AsyncStorage, 'getItem').mockReturnValueOnce(leitura.promessa);
+    // Only this switch's read waits; the page's other switches read as usual.
+    const getItem = jest.mocked(AsyncStorage.getItem);
+    const deSempre = getItem.getMockImplementation();
+    getItem.mockImplementation((chave, ...resto) =>
+      chave === SONS.chave ? leitura.promessa : (deSempre?.(chave, ...resto) ?? Promise.resolve(null)),
+    );
+    try {
+      await abrirPagina();
+      const sons = screen.getByRole('switch', { name: 'Sons' });
+      expect(sons.props.disabled).toBe(true);
+      await act(async () => leitura.resolver('false'));
+      expect(screen.getByRole('switch', { name: 'Sons' }).props).toMatchObject({
+        value: false,
+        disabled: false,
+      });
+    } finally {
+      getItem.mockImplementation(deSempre);
+    }
+  });
+});
+
+describe('the "Guardar contagens sem conexão" switch', () => {
+  beforeEach(() => _esquecerPreferenciasDaExecucao());
+
+  it('is off for a new phone; turned on, it stays on at the next start, apart from the binding', async () => {
+    await SecureStore.setItemAsync('Configuracoes', '{"Empresa":"A","Token":1}');
     await abrirPagina();
-    const sons = screen.getByRole('switch', { name: 'Sons' });
-    expect(sons.props.disabled).toBe(true);
-    await act(async () => leitura.resolver('false'));
-    expect(screen.getByRole('switch', { name: 'Sons' }).props).toMatchObject({
-      value: false,
-      disabled: false,
-    });
+    const nome = 'Guardar contagens sem conexão';
+    await waitFor(() => expect(screen.getByRole('switch', { name: nome }).props.disabled).not.toBe(true));
+    expect(screen.getByRole('switch', { name: nome }).props.value).toBe(false);
+
+    await fireEvent(screen.getByRole('switch', { name: nome }), 'valueChange', true);
+    await screen.unmount();
+    _esquecerPreferenciasDaExecucao();
+    await abrirPagina();
+
+    await waitFor(() => expect(screen.getByRole('switch', { name: nome }).props.value).toBe(true));
+    expect(screen.getByRole('switch', { name: 'Sons' }).props.value).toBe(true);
+    expect(await SecureStore.getItemAsync('Configuracoes')).toBe('{"Empresa":"A","Token":1}');
   });
 });

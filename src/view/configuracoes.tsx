@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { GUARDAR_SEM_CONEXAO } from '../model/envioGuardadas';
 import { SONS } from '../model/preferencias';
 import { useAlcanceBarra } from './alcanceBarra';
 import { BotaoPagina } from './botaoPagina';
@@ -97,6 +98,7 @@ export function Configuracoes() {
                 onPress={() => void confirmar()}
               />
             </View>
+            <Interruptor preferencia={GUARDAR_SEM_CONEXAO} legenda="Guardar contagens sem conexão" />
             <Interruptor preferencia={SONS} legenda="Sons" />
             <View style={estilos.espaco} />
           </ScrollView>

@@ -6,6 +6,7 @@ export const GLIFOS = {
   delete: 0xe872,
   inventory: 0xe179,
   'qr-code-scanner': 0xf206,
+  schedule: 0xe8b5,
   store: 0xe8d1,
   'vpn-key': 0xe0da,
 } as const;

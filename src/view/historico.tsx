@@ -14,6 +14,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import type { Lida, Situacao } from '../model/guardadas';
 import type { LinhaInventario } from '../model/linhaInventario';
 import { useAlcanceBarra } from './alcanceBarra';
 import { AlturasLinhas } from './alturasLinhas';
@@ -59,6 +60,7 @@ const AMOSTRA: LinhaInventario[] = Array.from({ length: 10 }, (_, i) => ({
 }));
 const AMOSTRA_CORPO = { listaInventario: AMOSTRA, carregando: false };
 const nada = () => {};
+const SEM_ACOES = { somar: nada, descartar: nada };
 
 /**
  * The history page holding made-up counts and doing nothing: drawn unseen ahead of the first
@@ -68,6 +70,8 @@ export function EnsaioHistorico() {
   return (
     <PaginaHistorico
       corpo={AMOSTRA_CORPO}
+      guardadas={[]}
+      acoesGuardadas={SEM_ACOES}
       _onPresedButtonMenu={nada}
       excluirLinha={nada}
       tentarNovamente={nada}
@@ -75,19 +79,33 @@ export function EnsaioHistorico() {
   );
 }
 
+/** A line of the list: a count kept on the phone (drawn first) or one the service holds. */
+type Item = Lida | LinhaInventario;
+
+const eGuardada = (item: Item): item is Lida => 'tipo' in item;
+
 function PaginaHistorico({
   corpo,
+  guardadas,
+  acoesGuardadas,
   _onPresedButtonMenu,
   excluirLinha,
   tentarNovamente,
 }: Pick<
   ReturnType<typeof useHistorico>,
-  'corpo' | '_onPresedButtonMenu' | 'excluirLinha' | 'tentarNovamente'
+  'corpo' | 'guardadas' | 'acoesGuardadas' | '_onPresedButtonMenu' | 'excluirLinha' | 'tentarNovamente'
 >) {
   // State
   const dadosTela = { ...useWindowDimensions(), topo: useContext(SafeAreaInsetsContext)?.top ?? 0 };
   const alcanceBarra = useAlcanceBarra();
-  const qtdeRegistros = corpo.listaInventario?.length ?? 0;
+  const itens = useMemo<Item[]>(
+    () =>
+      guardadas.length === 0
+        ? (corpo.listaInventario ?? [])
+        : [...guardadas, ...(corpo.listaInventario ?? [])],
+    [guardadas, corpo.listaInventario],
+  );
+  const qtdeRegistros = itens.length;
   // Larger text (a phone's font scale) makes every line taller.
   const alturaBase = Math.max(ALTURA_LINHA, ALTURA_TEXTOS * dadosTela.fontScale + 2 * MARGEM_TEXTOS);
   // Heights measured so far, by count: a reloaded list keeps most of its rows, and a row that
@@ -95,31 +113,40 @@ function PaginaHistorico({
   const [medidasPorId] = useState(() => new Map<string, number>());
   const alturas = useMemo(() => {
     const novas = new AlturasLinhas(alturaBase);
-    corpo.listaInventario?.forEach((linha, indice) => {
-      const altura = medidasPorId.get(linha.id);
+    itens.forEach((item, indice) => {
+      const altura = medidasPorId.get(chaveMedida(item));
       if (altura !== undefined) novas.medir(indice, altura);
     });
     return novas;
-  }, [alturaBase, corpo.listaInventario, medidasPorId]);
+  }, [alturaBase, itens, medidasPorId]);
   const [medidas, setMedidas] = useState(0);
   const aoMedir = useCallback(
     (indice: number, altura: number) => {
-      const linha = corpo.listaInventario?.[indice];
-      if (linha) medidasPorId.set(linha.id, altura);
+      const item = itens[indice];
+      if (item) medidasPorId.set(chaveMedida(item), altura);
       if (alturas.medir(indice, altura)) setMedidas((n) => n + 1);
     },
-    [alturas, corpo.listaInventario, medidasPorId],
+    [alturas, itens, medidasPorId],
   );
   const posicaoLinha = useCallback(
-    (_: ArrayLike<LinhaInventario> | null | undefined, indice: number) => alturas.posicao(indice),
+    (_: ArrayLike<Item> | null | undefined, indice: number) => alturas.posicao(indice),
     [alturas],
   );
 
-  const renderItem: ListRenderItem<LinhaInventario> = useCallback(
-    ({ item, index }) => (
-      <Linha linha={item} indice={index} base={alturaBase} aoMedir={aoMedir} aoExcluir={excluirLinha} />
-    ),
-    [excluirLinha, aoMedir, alturaBase],
+  const renderItem: ListRenderItem<Item> = useCallback(
+    ({ item, index }) =>
+      eGuardada(item) ? (
+        <LinhaGuardada
+          lida={item}
+          indice={index}
+          base={alturaBase}
+          aoMedir={aoMedir}
+          acoes={acoesGuardadas}
+        />
+      ) : (
+        <Linha linha={item} indice={index} base={alturaBase} aoMedir={aoMedir} aoExcluir={excluirLinha} />
+      ),
+    [excluirLinha, acoesGuardadas, aoMedir, alturaBase],
   );
 
   // Layout
@@ -130,7 +157,7 @@ function PaginaHistorico({
     return (
       <FlatList
         style={estilo}
-        data={corpo.listaInventario ?? undefined}
+        data={itens}
         extraData={medidas}
         renderItem={renderItem}
         keyExtractor={chaveLinha}
@@ -195,9 +222,108 @@ function PaginaHistorico({
   );
 }
 
-function chaveLinha(linha: LinhaInventario, indice: number): string {
-  return `${linha.id}:${indice}`;
+function chaveLinha(item: Item, indice: number): string {
+  return eGuardada(item)
+    ? `guardada:${item.tipo === 'contagem' ? item.contagem.chave : item.chave}`
+    : `${item.id}:${indice}`;
 }
+
+/** Which row a measured height belongs to, across reloads of the list. */
+function chaveMedida(item: Item): string {
+  return eGuardada(item) ? chaveLinha(item, 0) : item.id;
+}
+
+function textoSituacao(situacao: Situacao): string {
+  switch (situacao.tipo) {
+    case 'aguardando':
+      return 'Aguardando envio';
+    case 'soma':
+      return 'Aguardando a soma';
+    case 'recusada':
+      return situacao.motivo;
+  }
+}
+
+const dois = (n: number) => String(n).padStart(2, '0');
+
+function textoHora(ms: number): string {
+  const d = new Date(ms);
+  return `${dois(d.getDate())}/${dois(d.getMonth() + 1)}/${d.getFullYear()} ${dois(d.getHours())}:${dois(d.getMinutes())}:${dois(d.getSeconds())}`;
+}
+
+type AcoesGuardadas = { somar(chave: string): void; descartar(chave: string, descricao: string): void };
+
+/**
+ * A count kept on the phone, in a look of its own: a clock for an emblem, what it waits for in
+ * place of the service's date, and its actions (the merge offer, "Descartar"). A record that does
+ * not read back says so and can only be discarded.
+ */
+const LinhaGuardada = memo(function LinhaGuardada({
+  lida,
+  indice,
+  base,
+  aoMedir,
+  acoes,
+}: {
+  lida: Lida;
+  indice: number;
+  base: number;
+  aoMedir: (indice: number, altura: number) => void;
+  acoes: AcoesGuardadas;
+}) {
+  const chave = lida.tipo === 'contagem' ? lida.contagem.chave : lida.chave;
+  const c = lida.tipo === 'contagem' ? lida.contagem : null;
+  const descricao = c
+    ? `a contagem de ${c.inventario.PRODUTO || c.inventario.CODBARRAS}`
+    : 'o registro danificado';
+  return (
+    <View
+      testID="linha-guardada"
+      style={[estilos.linha, estilos.linhaGuardada, { minHeight: base }]}
+      onLayout={(e) => aoMedir(indice, e.nativeEvent.layout.height)}
+    >
+      <View style={[estilos.lateral, { height: base }]}>
+        <Icone name="schedule" size={36} color={cores.amareloGuardada} aria-hidden />
+      </View>
+      <View style={estilos.textos}>
+        {c ? (
+          <>
+            <Text style={estilos.titulo}>{`Produto: ${c.inventario.PRODUTO}`}</Text>
+            <Text style={estilos.valor}>{`Cod. Barras: ${c.inventario.CODBARRAS}`}</Text>
+            <Text style={estilos.valor}>{`Depósito: ${c.inventario.DEPOSITO}`}</Text>
+            <Text style={estilos.valor}>{`Qtde.: ${c.inventario.QTDE}`}</Text>
+            <Text style={estilos.valor}>{`Guardada em: ${textoHora(c.guardadaEm)}`}</Text>
+            <Text style={estilos.situacao}>{textoSituacao(c.situacao)}</Text>
+          </>
+        ) : (
+          <>
+            <Text style={estilos.titulo}>Registro danificado</Text>
+            <Text style={estilos.situacao}>Esta contagem guardada não pôde ser lida e não será enviada.</Text>
+          </>
+        )}
+        <View style={estilos.acoesGuardada}>
+          {c?.situacao.tipo === 'soma' && (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => acoes.somar(chave)}
+              style={estilos.botaoGuardada}
+            >
+              <Text style={estilos.textoBotaoGuardada}>Somar</Text>
+            </Pressable>
+          )}
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => acoes.descartar(chave, descricao)}
+            style={estilos.botaoGuardada}
+          >
+            <Text style={estilos.textoBotaoGuardada}>Descartar</Text>
+          </Pressable>
+        </View>
+      </View>
+      <View style={estilos.separador} />
+    </View>
+  );
+});
 
 /**
  * One count. Values are shown whole: a long one wraps and the row grows, its emblem and delete
@@ -281,4 +407,16 @@ const estilos = StyleSheet.create({
   titulo: { fontSize: 13, lineHeight: 18, fontWeight: 'bold', color: cores.branco },
   valor: { fontSize: tamanhos.pequeno, lineHeight: 16, color: cores.branco80 },
   excluir: { padding: 6 },
+  linhaGuardada: { backgroundColor: 'rgba(0,0,0,0.18)' },
+  situacao: { fontSize: tamanhos.pequeno, lineHeight: 16, fontWeight: 'bold', color: cores.amareloGuardada },
+  acoesGuardada: { flexDirection: 'row', gap: 12, marginTop: 6 },
+  botaoGuardada: {
+    minHeight: 32,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: cores.branco70,
+  },
+  textoBotaoGuardada: { color: cores.branco, fontSize: tamanhos.pequeno, fontWeight: 'bold' },
 });

@@ -16,6 +16,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { FaixaDeslizante } from '../adapters/faixa';
 import type { Pedido } from '../adapters/faixa.types';
 import { orientacao } from '../adapters/orientacao';
+import { iniciarEnvioGuardadas } from '../model/envioGuardadas';
 import { AlcanceBarra } from './alcanceBarra';
 import { Fundo } from './fundo';
 import { EnsaioPaginas, paginas, precarregarPaginas } from './paginas';
@@ -109,6 +110,8 @@ export function Home() {
   // Where the pages' code comes apart from the start's (on the web), it is fetched while the
   // operator looks at the welcome page.
   useEffect(() => precarregarPaginas(), []);
+  // Counts kept on the phone by an earlier run go out as soon as the collector answers.
+  useEffect(() => iniciarEnvioGuardadas(), []);
 
   // Handlers
   function _portraitModeOnly() {

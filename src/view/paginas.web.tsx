@@ -116,7 +116,7 @@ const VEZES_ENSAIO = 3;
  * the browser is then let style and lay them out, unseen (a hidden box takes no tap and no focus)
  * and out of the screen reader's view, before they go.
  */
-export const EnsaioPaginas: EnsaioDasPaginas = () => {
+const Ensaio: EnsaioDasPaginas = () => {
   const [modulo, setModulo] = useState<Modulo | undefined>(undefined);
   const [vez, setVez] = useState(0);
   const feito = vez >= VEZES_ENSAIO;
@@ -153,6 +153,13 @@ export const EnsaioPaginas: EnsaioDasPaginas = () => {
     </View>
   );
 };
+
+/**
+ * A build made with EXPO_PUBLIC_SEM_ENSAIO=1 leaves the unseen drawing out (the bundler drops it):
+ * the start benchmark weighs it against the same build without it.
+ */
+export const EnsaioPaginas: EnsaioDasPaginas =
+  process.env.EXPO_PUBLIC_SEM_ENSAIO === '1' ? () => null : Ensaio;
 
 /**
  * Drawn after the pages, so its drawing means theirs is done. A hidden tree runs no effect, so the

@@ -6,8 +6,9 @@ import type { LeituraScanner } from '../adapters/scanner.types';
 import { sons } from '../adapters/sons';
 import type { Som } from '../adapters/sons.types';
 import type { Inventario, InventarioEdit } from '../model/classes';
+import { _pararEnvioGuardadas, contagensGuardadas, GUARDAR_SEM_CONEXAO } from '../model/envioGuardadas';
 import { estado } from '../model/estado';
-import { _esquecerPreferenciasDaExecucao, SONS } from '../model/preferencias';
+import { _esquecerPreferenciasDaExecucao, gravarPreferencia, SONS } from '../model/preferencias';
 import {
   pedirDescricao,
   type Registro,
@@ -829,5 +830,80 @@ describe('for a screen reader', () => {
     await act(async () => resposta.resolver(ACUCAR));
     expect(regiaoViva(screen.getByText('Açúcar cristal 1 kg'))).toBe(regiao);
     expect(regiaoViva(screen.getByTestId('texto-saldo'))).toBe(regiao);
+  });
+});
+
+describe('with "Guardar contagens sem conexão" on', () => {
+  const KEPT = 'A contagem foi guardada no aparelho e será enviada quando a conexão voltar.';
+  const guardadasNoAparelho = async () =>
+    (await contagensGuardadas.listar()).map((l) => (l.tipo === 'contagem' ? l.contagem : null));
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    _esquecerPreferenciasDaExecucao();
+    await gravarPreferencia(GUARDAR_SEM_CONEXAO, true);
+  });
+  afterEach(() => _pararEnvioGuardadas());
+
+  it.each([
+    { name: 'the duplicate check gets no reply', check: SEM_REDE, registro: SIM, saiu: false },
+    { name: 'the registration gets no reply', check: NAO, registro: SEM_REDE, saiu: true },
+  ])('$name: kept on the phone, the page ready for the next count', async ({ check, registro, saiu }) => {
+    getValidarCodigo.mockResolvedValue(check as Resultado);
+    postInventario.mockResolvedValue(registro as Registro);
+    await abrirPagina();
+    await buscarProduto(EAN);
+    await preencher({ deposito: '1234', qtde: '5' });
+    await pressionar('Confirmar');
+    await esperarAviso('Sem conexão', KEPT);
+    expect([valor(DEPOSITO), valor(BARRAS), valor(QTDE), linhaProduto()]).toEqual(['1234', '', '', '']);
+    expect(await guardadasNoAparelho()).toMatchObject([
+      {
+        registroSaiu: saiu,
+        situacao: { tipo: 'aguardando' },
+        inventario: {
+          CODBARRAS: EAN,
+          QTDE: 5n,
+          DEPOSITO: '1234',
+          PRODUTO: 'Açúcar cristal 1 kg',
+          TOKEN: 123456n,
+        },
+      },
+    ]);
+    // The waiting line, announced to a screen reader.
+    const linha = await screen.findByText('1 contagem aguardando envio');
+    expect(regiaoViva(linha)?.props.role).toBe('status');
+  });
+
+  it.each([
+    { name: 'a reply that cannot be read', check: ILEGIVEL },
+    { name: 'a refusal', check: SEM_RESPOSTA },
+  ])('$name is handled as with the mode off: nothing kept', async ({ check }) => {
+    getValidarCodigo.mockResolvedValueOnce(check as Resultado);
+    await abrirPagina();
+    await preencher({ deposito: '1234', barras: EAN, qtde: '5' });
+    await pressionar('Confirmar');
+    await esperarAviso('Ops!', ALGO_ERRADO);
+    expect(await guardadasNoAparelho()).toEqual([]);
+    expect(valor(BARRAS)).toBe(EAN);
+  });
+
+  it('a store that cannot be written keeps nothing, says so and keeps the fields', async () => {
+    getValidarCodigo.mockResolvedValueOnce(SEM_REDE);
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('QuotaExceededError'));
+    await abrirPagina();
+    await preencher({ deposito: '1234', barras: EAN, qtde: '5' });
+    await pressionar('Confirmar');
+    expect(await screen.findByText(/A contagem não pôde ser guardada no aparelho/)).toBeTruthy();
+    expect(await guardadasNoAparelho()).toEqual([]);
+    expect([valor(BARRAS), valor(QTDE)]).toEqual([EAN, '5']);
+  });
+
+  it('a lookup with no reply shows "Sem conexão" on the product line, with no notice', async () => {
+    await abrirPagina();
+    await buscarProduto(EAN, SEM_REDE);
+    expect(linhaProduto()).toBe('Sem conexão');
+    expect(textoSaldo()).toBeNull();
+    expect(camadasAbertas()).toHaveLength(0);
   });
 });

@@ -17,7 +17,9 @@ import { orientacao } from '../adapters/orientacao';
 import { useAlcanceBarra } from './alcanceBarra';
 import { BotaoPagina } from './botaoPagina';
 import { CampoFlutuante } from './campoFlutuante';
+import { Icone } from './icone';
 import { cores } from './tema';
+import { textoAguardando, useQuantasGuardadas } from './useGuardadas';
 import { type Campo, useScan } from './useScan';
 
 function _portraitModeOnly() {
@@ -41,6 +43,7 @@ export function Scan() {
   const { width, height } = useWindowDimensions();
   const topo = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const alcanceBarra = useAlcanceBarra();
+  const aguardando = textoAguardando(useQuantasGuardadas());
 
   // Effects
   useEffect(() => {
@@ -115,6 +118,15 @@ export function Scan() {
             foot (shown or not, so the column does not jump); a column that does not fit scrolls. */}
         <View style={[estilos.espaco, { minHeight: baseCabecalho }]} pointerEvents="none" />
         <View style={estilos.coluna} pointerEvents="box-none">
+          {/* Counts kept on the phone, announced as their number changes; gone when none is left. */}
+          <View role="status" aria-live="polite" pointerEvents="none">
+            {aguardando !== '' && (
+              <View testID="aguardando-envio" style={estilos.aguardando}>
+                <Icone name="schedule" size={16} color={cores.branco} aria-hidden />
+                <Text style={estilos.textoAguardando}>{aguardando}</Text>
+              </View>
+            )}
+          </View>
           <Text style={estilos.rotuloProduto} pointerEvents="none" role="heading">
             Produto:
           </Text>
@@ -238,6 +250,17 @@ const estilos = StyleSheet.create({
     justifyContent: 'center',
   },
   textoSaldo: { color: cores.branco, fontWeight: 'bold' },
+  aguardando: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginBottom: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+    backgroundColor: cores.branco30,
+  },
+  textoAguardando: { color: cores.branco, fontSize: 14, fontWeight: 'bold' },
   campo: { alignSelf: 'center', marginTop: 6 },
   botoes: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16 },
 });

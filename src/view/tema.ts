@@ -24,6 +24,8 @@ export const cores = {
   /** The error look: light enough to read on the blue background. */
   erro: '#FF8A80',
   vermelhoExcluir: 'rgba(244,67,54,0.6)',
+  /** Counts kept on the phone: their emblem and what they wait for. */
+  amareloGuardada: '#FFE082',
   acaoPeriodo: 'rgba(76,175,80,0.7)',
   acaoDeposito: 'rgba(33,150,243,0.7)',
   acaoExcluir: 'rgba(244,67,54,0.7)',

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
+import { contagensGuardadas, enviarAgora } from '../model/envioGuardadas';
 import { textoToken } from '../model/estado';
+import type { Lida } from '../model/guardadas';
 import type { Json } from '../model/json';
 import { type LinhaInventario, linhasDoInventario, linhasDoPeriodo } from '../model/linhaInventario';
 import { mascararData } from '../model/mascaraData';
@@ -13,13 +15,16 @@ import {
   Transacoes,
 } from '../model/transacoes';
 import { DESVINCULADO } from './avisos';
-import { abrirConfirmacao, abrirDialogoEntrada } from './dialogos';
+import { abrirConfirmacao, abrirDialogoEntrada, abrirDialogoOk } from './dialogos';
 import { abrirFolhaAcoes } from './folhaAcoes';
 import { CampoTexto, edit } from './menu';
 import { mensagem } from './showMessage';
+import { useVersaoGuardadas } from './useGuardadas';
 import { useUltima, useVida } from './vida';
 
 const FALHA = 'Algo aconteceu errado, tente novamente.';
+const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
+const MENSAGEM_SOMA = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
 
 /**
  * Why the last load gave no list: 'resposta', no usable reply (the page shows that, offers to try
@@ -52,6 +57,21 @@ export function useHistorico() {
   const novaTentativa = useRef<{ timer?: ReturnType<typeof setTimeout>; tentativas: number }>({
     tentativas: 0,
   });
+  // The counts kept on the phone, read again at every change of the store (sent, merged, discarded).
+  const [guardadas, setGuardadas] = useState<Lida[]>([]);
+  const versaoGuardadas = useVersaoGuardadas();
+  const leiturasGuardadas = useUltima(vida);
+
+  useEffect(() => {
+    void versaoGuardadas;
+    const vigente = leiturasGuardadas.iniciar();
+    contagensGuardadas.listar().then(
+      (lidas) => {
+        if (vigente()) setGuardadas(lidas);
+      },
+      () => {},
+    );
+  }, [versaoGuardadas, leiturasGuardadas]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once per page state
   useEffect(() => {
@@ -225,5 +245,77 @@ export function useHistorico() {
     mensagemExcluir(`Desaja excluir o produto ${linha.descProduto} ?`, linha.id),
   ).current;
 
-  return { corpo, _onPresedButtonMenu, excluirLinha, tentarNovamente };
+  /** The merge offer of a kept count whose product the deposit already holds: "Ok" adds it once. */
+  function somarGuardada(chave: string) {
+    daPagina((aoFechar) => {
+      let somando = false;
+      const fechar = abrirDialogoOk(
+        'Ops!',
+        MENSAGEM_SOMA,
+        // "Ok" shows it is at work until the outcome comes, as a notice.
+        async () => {
+          if (somando) return;
+          somando = true;
+          const r = await contagensGuardadas.somar(chave).finally(() => {
+            somando = false;
+          });
+          switch (r) {
+            case 'somada':
+              fechar();
+              mensagem(null, 'Sucesso', 'Alterado com sucesso. :)');
+              // The stored count's row shows its new quantity.
+              if (vida.naTela()) getInvetario();
+              break;
+            case 'recusada':
+              mensagem(null, 'Ops!', ALGO_ERRADO);
+              break;
+            case 'semConexao':
+              mensagem(
+                null,
+                'Sem conexão',
+                'A soma não pôde ser enviada. Tente de novo quando a conexão voltar.',
+              );
+              break;
+            case 'mudou':
+              // The kept count's line now says why.
+              fechar();
+              break;
+            case 'sumiu':
+              // The stored count is gone: this one goes in as a count of its own.
+              fechar();
+              void enviarAgora();
+              break;
+            default:
+              semCaso(r);
+          }
+        },
+        { aoFechar },
+      );
+      return fechar;
+    });
+  }
+
+  /** "Descartar": the kept count (or a damaged record) is dropped unsent, once confirmed. */
+  function descartarGuardada(chave: string, descricao: string) {
+    daPagina((aoFechar) =>
+      abrirConfirmacao(
+        'Atenção',
+        `Deseja descartar ${descricao} guardada no aparelho? Ela não será enviada.`,
+        async (fechar) => {
+          try {
+            await contagensGuardadas.descartar(chave);
+          } catch {
+            mensagem(null, 'Ops!!', FALHA);
+            return;
+          }
+          fechar();
+        },
+        { aoFechar },
+      ),
+    );
+  }
+
+  const acoesGuardadas = useRef({ somar: somarGuardada, descartar: descartarGuardada }).current;
+
+  return { corpo, guardadas, acoesGuardadas, _onPresedButtonMenu, excluirLinha, tentarNovamente };
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { haptica } from '../adapters/haptica';
 import { scanner } from '../adapters/scanner';
 import { Inventario, InventarioEdit } from '../model/classes';
+import { guardarLigado, submeterContagem } from '../model/envioGuardadas';
 import { estado, textoToken } from '../model/estado';
 import { lerInteiro } from '../model/inteiro';
 import { lerProduto } from '../model/produto';
@@ -47,6 +48,10 @@ const QUANTIDADE_INTEIRA = 'A quantidade deve ser um número inteiro.';
 const SEM_CAMERA =
   'A câmera só funciona com o aplicativo aberto pelo endereço HTTPS do coletor (o que começa com https://, mostrado com um QR code quando o coletor inicia). Abra esse endereço neste aparelho.';
 const MENSAGEM_SOMA = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
+const SEM_CONEXAO = 'Sem conexão';
+const CONTAGEM_GUARDADA = 'A contagem foi guardada no aparelho e será enviada quando a conexão voltar.';
+const CONTAGEM_NAO_GUARDADA =
+  'A contagem não pôde ser guardada no aparelho (sem espaço ou navegação privada). Tente de novo onde houver conexão.';
 
 /** The count page's work: the lookup, the duplicate check, the registration and the merge. */
 export function useScan() {
@@ -81,6 +86,12 @@ export function useScan() {
     if (resposta.tipo === 'status' && resposta.status === STATUS_TOKEN_RECUSADO) {
       mudar(esvaziarProduto());
       falhar('Atenção', DESVINCULADO);
+      return;
+    }
+    // Counting goes on in a dead zone: the line says why there is no product, with no notice.
+    if (resposta.tipo === 'erro' && resposta.erro === 'rede' && guardarLigado()) {
+      mudar({ descricaoProduto: SEM_CONEXAO, saldoProduto: '', mostrarSaldo: false });
+      soar('alerta');
       return;
     }
     // No usable reply says nothing about the product: "not found" would send the operator
@@ -162,42 +173,36 @@ export function useScan() {
     enviando.current = true;
     mudarOcupado(true);
     try {
-      const existente = await Transacoes.getValidarCodigo(codigoBarras, textoToken(), codigoDeposito);
-      switch (existente.tipo) {
-        case 'sim':
+      // The outcome of a count already sent is shown even after the page was left: the operator
+      // must learn whether it went in (or was kept on the phone).
+      const desfecho = await submeterContagem(inventario);
+      switch (desfecho.tipo) {
+        case 'soma':
           // Nobody is left on the page to confirm a merge for.
           if (vida.naTela()) mensagemEdit('Ops!', MENSAGEM_SOMA);
-          return;
+          break;
+        case 'falhou':
+          falhar('Ops!', ALGO_ERRADO);
+          break;
         case 'recusado':
           falhar('Atenção', DESVINCULADO);
-          return;
-        case 'semResposta':
-        case 'erro':
-          falhar('Ops!', ALGO_ERRADO);
-          return;
-        case 'nao':
           break;
-        default:
-          semCaso(existente);
-      }
-      // The outcome of a count already sent is shown even after the page was left: the operator
-      // must learn whether it went in.
-      const registrado = await Transacoes.postInventario(inventario);
-      switch (registrado.tipo) {
-        case 'sim':
+        case 'registrada':
           soar('tique');
           mensagem(null, 'Sucesso', 'Cadastrado com sucesso. :)');
           mudar({ ...esvaziarProduto(), codigoBarras: '', quantidade: '' });
           break;
-        case 'recusado':
-          falhar('Atenção', DESVINCULADO);
+        case 'guardada':
+          // Nothing more to do for the operator than for a registered count.
+          soar('tique');
+          mensagem(null, SEM_CONEXAO, CONTAGEM_GUARDADA);
+          mudar({ ...esvaziarProduto(), codigoBarras: '', quantidade: '' });
           break;
-        case 'nao':
-        case 'erro':
-          falhar('Ops!', ALGO_ERRADO);
+        case 'naoGuardada':
+          falhar(SEM_CONEXAO, CONTAGEM_NAO_GUARDADA);
           break;
         default:
-          semCaso(registrado);
+          semCaso(desfecho);
       }
     } finally {
       enviando.current = false;

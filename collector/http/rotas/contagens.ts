@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { diaIso, formatarDtcadastro } from '../../comum/datas';
 import { lerInteiro64, naFaixa64 } from '../../comum/inteiro64';
+import { exigirCliente } from '../cliente';
 import { ErroHttp } from '../erros';
 import { type Consulta, type CorpoEdicao, type CorpoInventario, esquemas } from '../esquemas';
 import { lerObjeto } from '../plugins/entrada';
@@ -76,6 +77,7 @@ export default async function rotasContagens(
     async (request, reply) => {
       const id = lerInteiro64(request.query.id);
       const conta = await contaDe(app, request, request.query.token);
+      if (conta !== undefined && id !== undefined) exigirCliente(request);
       const excluiu = conta !== undefined && id !== undefined && (await repo.excluir(conta, id));
       return responder(reply, { Sucesso: excluiu });
     },
@@ -86,7 +88,10 @@ export default async function rotasContagens(
     { schema: esquemas.posDeleteHistorico },
     async (request, reply) => {
       const conta = await contaDe(app, request, request.query.token);
-      if (conta !== undefined) await repo.excluirDoDia(conta, diaIso(agora()));
+      if (conta !== undefined) {
+        exigirCliente(request);
+        await repo.excluirDoDia(conta, diaIso(agora()));
+      }
       return responder(reply, { mensagem: conta !== undefined });
     },
   );
