@@ -289,7 +289,17 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
     await rodar('criar-conta', 'Conta', '--token', '9223372036854775807');
     const conta = 9223372036854775807n;
     const repo = await abrirRepositorio(db);
-    const textos = ['=SOMA(A1)', "'já com aspa", '@x', '-5', ' com brancos ', 'a;b"c\r\nd', '\tTab'];
+    const textos = [
+      '=SOMA(A1)',
+      "'já com aspa",
+      '@x',
+      '-5',
+      ' com brancos ',
+      'a;b"c\r\nd',
+      '\tTab',
+      '\uFF1DSOMA(A1)',
+      '\nx',
+    ];
     for (const [i, t] of textos.entries()) {
       await repo.registrar({
         conta,
@@ -316,7 +326,9 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
     const depois = await abrirRepositorio(db);
     try {
       expect(await depois.historico(conta)).toEqual(antes);
-      expect(await depois.historicoPeriodo(conta, '2024-03-02', '2024-03-02', '')).toHaveLength(3);
+      expect(await depois.historicoPeriodo(conta, '2024-03-02', '2024-03-02', '')).toHaveLength(
+        Math.floor(textos.length / 2),
+      );
     } finally {
       await depois.fechar();
     }
