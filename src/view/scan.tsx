@@ -43,7 +43,6 @@ export function Scan() {
   const { width, height } = useWindowDimensions();
   const topo = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const alcanceBarra = useAlcanceBarra();
-  const aguardando = textoAguardando(useQuantasGuardadas());
 
   // Effects
   useEffect(() => {
@@ -119,14 +118,7 @@ export function Scan() {
         <View style={[estilos.espaco, { minHeight: baseCabecalho }]} pointerEvents="none" />
         <View style={estilos.coluna} pointerEvents="box-none">
           {/* Counts kept on the phone, announced as their number changes; gone when none is left. */}
-          <View role="status" aria-live="polite" pointerEvents="none">
-            {aguardando !== '' && (
-              <View testID="aguardando-envio" style={estilos.aguardando}>
-                <Icone name="schedule" size={16} color={cores.branco} aria-hidden />
-                <Text style={estilos.textoAguardando}>{aguardando}</Text>
-              </View>
-            )}
-          </View>
+          <LinhaAguardando />
           <Text style={estilos.rotuloProduto} pointerEvents="none" role="heading">
             Produto:
           </Text>
@@ -207,6 +199,24 @@ export function Scan() {
         <View style={estilos.espaco} pointerEvents="none" />
       </ScrollView>
     </KeyboardAvoidingView>
+  );
+}
+
+/**
+ * The waiting line, on its own: the kept counts change twice for each one sent, and only this
+ * line has to be drawn again, not the page.
+ */
+function LinhaAguardando() {
+  const aguardando = textoAguardando(useQuantasGuardadas());
+  return (
+    <View role="status" aria-live="polite" pointerEvents="none">
+      {aguardando !== '' && (
+        <View testID="aguardando-envio" style={estilos.aguardando}>
+          <Icone name="schedule" size={16} color={cores.branco} aria-hidden />
+          <Text style={estilos.textoAguardando}>{aguardando}</Text>
+        </View>
+      )}
+    </View>
   );
 }
 
