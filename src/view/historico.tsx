@@ -17,6 +17,8 @@ import type { Lida, Situacao } from '../model/guardadas';
 import type { LinhaInventario } from '../model/linhaInventario';
 import { useAlcanceBarra } from './alcanceBarra';
 import { AlturasLinhas } from './alturasLinhas';
+import { DESVINCULADO } from './avisos';
+import { BotaoPagina } from './botaoPagina';
 import { Icone } from './icone';
 import { cores, tamanhos } from './tema';
 import { useHistorico } from './useHistorico';
@@ -73,6 +75,7 @@ export function EnsaioHistorico() {
       acoesGuardadas={SEM_ACOES}
       _onPresedButtonMenu={nada}
       excluirLinha={nada}
+      tentarNovamente={nada}
     />
   );
 }
@@ -88,9 +91,10 @@ function PaginaHistorico({
   acoesGuardadas,
   _onPresedButtonMenu,
   excluirLinha,
+  tentarNovamente,
 }: Pick<
   ReturnType<typeof useHistorico>,
-  'corpo' | 'guardadas' | 'acoesGuardadas' | '_onPresedButtonMenu' | 'excluirLinha'
+  'corpo' | 'guardadas' | 'acoesGuardadas' | '_onPresedButtonMenu' | 'excluirLinha' | 'tentarNovamente'
 >) {
   // State
   const dadosTela = { ...useWindowDimensions(), topo: useContext(SafeAreaInsetsContext)?.top ?? 0 };
@@ -200,6 +204,18 @@ function PaginaHistorico({
       <View style={[estilos.centro, { bottom: alcanceBarra }]} role="status" aria-live="polite">
         {qtdeRegistros !== 0 ? null : corpo.carregando ? (
           <ActivityIndicator size="large" color={cores.branco} accessibilityLabel="Carregando" />
+        ) : corpo.falha === 'resposta' ? (
+          // The page keeps trying by itself; the button tries at once.
+          <View style={estilos.falha}>
+            <Text style={estilos.vazio}>Não foi possível carregar o histórico.</Text>
+            <BotaoPagina
+              legenda="Tentar novamente"
+              tamanho={estilos.tamanhoBotao}
+              onPress={tentarNovamente}
+            />
+          </View>
+        ) : corpo.falha === 'vinculo' ? (
+          <Text style={[estilos.vazio, estilos.falha]}>{DESVINCULADO}</Text>
         ) : (
           <Text style={estilos.vazio}>Não existem dados a serem exebidos.</Text>
         )}
@@ -380,7 +396,9 @@ const estilos = StyleSheet.create({
     justifyContent: 'center',
     pointerEvents: 'box-none',
   },
-  vazio: { fontWeight: 'bold', color: cores.branco, fontSize: tamanhos.texto },
+  vazio: { fontWeight: 'bold', color: cores.branco, fontSize: tamanhos.texto, textAlign: 'center' },
+  falha: { alignItems: 'center', gap: 16, marginHorizontal: 24 },
+  tamanhoBotao: { minWidth: 150, minHeight: 48, paddingHorizontal: 16 },
   linha: { flexDirection: 'row', alignItems: 'flex-start', paddingLeft: 16, paddingRight: 8 },
   linhaCompacta: { paddingLeft: 8, paddingRight: 0 },
   separador: {

@@ -33,7 +33,7 @@ export const IMAGEM_CABECALHO = require('../../imagens/stock-6.png');
 
 export function Scan() {
   // State
-  const { tela, campoFocado, mudar, focar, sair, confirmar, confirmarBarras, _scan } = useScan();
+  const { tela, ocupado, campoFocado, mudar, focar, sair, confirmar, confirmarBarras, _scan } = useScan();
   const focadoNoToque = useRef(false);
   const entradas = {
     deposito: useRef<TextInputInstance>(null),
@@ -201,6 +201,7 @@ export function Scan() {
             legenda="Confirmar"
             tamanho={botao}
             tamanhoTexto={tamanhoTexto}
+            ocupado={ocupado}
             onPress={() => void confirmar()}
           />
           <BotaoPagina
