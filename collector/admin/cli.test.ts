@@ -429,12 +429,12 @@ it.each([
   expect(fs.readdirSync(pasta)).toEqual([]);
 });
 
-describe('run as the README runs it (npx tsx collector/admin/cli.ts)', () => {
+describe('run as the README runs it (npm run collector:admin)', () => {
   /** The command in a process of its own: what it wrote on each stream, and how it exited. */
   function comando(...args: string[]) {
     const r = spawnSync(
       process.execPath,
-      [require.resolve('tsx/cli'), path.join(__dirname, 'cli.ts'), ...args],
+      [path.join(__dirname, '..', '..', 'scripts', 'coletor.mjs'), 'admin', ...args],
       {
         cwd: path.join(__dirname, '..', '..'),
         encoding: 'utf8',
@@ -462,7 +462,7 @@ describe('run as the README runs it (npx tsx collector/admin/cli.ts)', () => {
       esperado: {
         status: 1,
         stdout: '',
-        stderr: expect.stringMatching(/^Uso: tsx collector\/admin\/cli\.ts/),
+        stderr: expect.stringMatching(/^Uso: npm run collector:admin -- <comando>/),
       },
     },
   ])('$name', async ({ args, esperado }) => {
