@@ -129,6 +129,15 @@ export async function benchServico(pasta: string): Promise<void> {
   try {
     await semear(pg.url);
     const n = { env: { COLLECTOR_WORKERS: String(PROCESSOS) } };
+    // The yardstick of the budgets' cost: the same service with every check given its place at
+    // once (bench/semOrcamentos.ts, loaded by every process of it).
+    const semOrcamentos = {
+      NODE_OPTIONS: [
+        process.env.NODE_OPTIONS ?? '',
+        '--require tsx/cjs',
+        `--require ${path.join(__dirname, 'semOrcamentos.ts')}`,
+      ].join(' '),
+    };
     const servicos = {
       nu1: await servidorNu({ fechar: true }),
       nuN: await servidorNu({ fechar: true, processos: PROCESSOS }),
@@ -136,11 +145,24 @@ export async function benchServico(pasta: string): Promise<void> {
       sqlite1: await iniciarServicoFilho(sqlite),
       sqliteN: await iniciarServicoFilho(sqlite, n),
       pgN: await iniciarServicoFilho(pg.url, n),
+      sqlite1Sem: await iniciarServicoFilho(sqlite, { env: semOrcamentos }),
+      sqliteNSem: await iniciarServicoFilho(sqlite, { env: { ...n.env, ...semOrcamentos } }),
+      pgNSem: await iniciarServicoFilho(pg.url, { env: { ...n.env, ...semOrcamentos } }),
     };
     for (const [nome, s] of Object.entries(servicos)) {
       alvos.push({ nome, url: s.url, parar: () => s.parar() });
     }
-    const ordem = ['nu1', 'sqlite1', 'nuN', 'sqliteN', 'pgN', 'nuVivo'] as const;
+    const ordem = [
+      'nu1',
+      'sqlite1Sem',
+      'sqlite1',
+      'nuN',
+      'sqliteNSem',
+      'sqliteN',
+      'pgNSem',
+      'pgN',
+      'nuVivo',
+    ] as const;
     const escrevem = ['nu1', 'sqlite1', 'nuN', 'sqliteN', 'pgN'] as const;
 
     // All up at once and driven in turn, round after round: a slow patch of this shared machine
@@ -176,24 +198,15 @@ export async function benchServico(pasta: string): Promise<void> {
       r('nuVivo descricao'),
       base,
     );
-    linha(
-      'stand-in, SQLite, 1 process',
-      `getDescricao, ${PRODUTOS.toLocaleString('en-US')} products`,
-      r('sqlite1 descricao'),
-      base,
-    );
-    linha(
-      `stand-in, SQLite, --workers ${N}`,
-      `getDescricao, ${PRODUTOS.toLocaleString('en-US')} products`,
-      r('sqliteN descricao'),
-      base,
-    );
-    linha(
-      `stand-in, PostgreSQL, --workers ${N}`,
-      `getDescricao, ${PRODUTOS.toLocaleString('en-US')} products`,
-      r('pgN descricao'),
-      base,
-    );
+    const consulta = `getDescricao, ${PRODUTOS.toLocaleString('en-US')} products`;
+    for (const [nome, chave] of [
+      ['stand-in, SQLite, 1 process', 'sqlite1'],
+      [`stand-in, SQLite, --workers ${N}`, 'sqliteN'],
+      [`stand-in, PostgreSQL, --workers ${N}`, 'pgN'],
+    ]) {
+      linha(`${nome}, no guessing budgets`, consulta, r(`${chave}Sem descricao`), base);
+      linha(nome, consulta, r(`${chave} descricao`), base);
+    }
     linha('bare node:http, 1 process', 'POST (constant reply)', baseRegistro, baseRegistro);
     linha(`bare node:http, ${N} processes`, 'POST (constant reply)', r('nuN registro'), baseRegistro);
     linha('stand-in, SQLite, 1 process', 'posInventario', r('sqlite1 registro'), baseRegistro);
@@ -212,7 +225,8 @@ export async function benchServico(pasta: string): Promise<void> {
         `one of ${PRODUTOS.toLocaleString('en-US')} products at random, a tenth of them unknown. The stand-in ` +
         'answers `Connection: close` (on a kept-alive connection a client may resend a cut-off POST), so its ' +
         'yardstick is the bare server doing the same; the kept-alive row is for scale. Ratios are against the ' +
-        "bare server's single process. Every registration is durable before its reply: SQLite with " +
+        'bare server\'s single process; each "no guessing budgets" row is the service beside it with every ' +
+        'check given its place at once (the service before the budgets), run in turn with it. Every registration is durable before its reply: SQLite with ' +
         'synchronous = FULL and group commit, PostgreSQL with fsync and synchronous_commit on (its own cluster, ' +
         'on the same disk).',
       cabecalho: ['Server', 'Request', 'req/s', 'vs bare, 1 process', 'p50', 'p99', 'done'],
@@ -221,6 +235,21 @@ export async function benchServico(pasta: string): Promise<void> {
         veredito('Lookups, 1 process', razao('sqlite1 descricao', base), 0.6),
         veredito(`lookups, SQLite --workers ${N}`, razao('sqliteN descricao', base), 2),
         veredito(`lookups, PostgreSQL --workers ${N}`, razao('pgN descricao', base), 2),
+        veredito(
+          'lookups with budgets vs none, SQLite 1 process',
+          razao('sqlite1 descricao', r('sqlite1Sem descricao')),
+          0.9,
+        ),
+        veredito(
+          `lookups with budgets vs none, SQLite --workers ${N}`,
+          razao('sqliteN descricao', r('sqliteNSem descricao')),
+          0.9,
+        ),
+        veredito(
+          `lookups with budgets vs none, PostgreSQL --workers ${N}`,
+          razao('pgN descricao', r('pgNSem descricao')),
+          0.9,
+        ),
         veredito('registrations, SQLite 1 process', razao('sqlite1 registro', baseRegistro), 0.5),
       ].join('; '),
     };

@@ -20,6 +20,7 @@ import { type Conexoes, dimensionarConexoes } from './armazenamento/repositorioP
 import { ESCRITAS_NO_SUPERVISOR } from './armazenamento/repositorioSqlite';
 import { permissoesFrouxas } from './comum/arquivos';
 import { tokenCurto } from './comum/ids';
+import { PASTA_DO_COLETOR } from './comum/pasta';
 import { buildApp } from './http/app';
 import { SaidaDoRegistro } from './saidaDoRegistro';
 import { nomesDe, obterTls, prepararHttps, type Tls } from './tls';
@@ -45,7 +46,7 @@ export type Configuracao = {
   trabalhadores: number;
 };
 
-export const DB_PADRAO = path.join(__dirname, 'data', 'coletor.db');
+export const DB_PADRAO = path.join(PASTA_DO_COLETOR, 'data', 'coletor.db');
 
 /**
  * Where a certificate the service makes for itself is kept: beside an SQLite file; for a
@@ -149,7 +150,7 @@ async function avisosDeInicio(repo: Repositorio, config: Configuracao): Promise<
     if (tokenCurto(conta.token)) {
       avisos.push(
         `A conta "${conta.razaosocial}" tem um token curto, fácil de adivinhar, e o serviço atende em ${config.host}. ` +
-          'Crie uma conta com um token sorteado (collector/admin/cli.ts criar-conta) para uso na rede.',
+          'Crie uma conta com um token sorteado (npm run collector:admin -- criar-conta) para uso na rede.',
       );
     }
   }
@@ -423,9 +424,10 @@ export async function servir(config: Configuracao): Promise<Iniciado | undefined
     : iniciar(config);
 }
 
-if (require.main === module) {
+/** The command line's service: `npm run collector`, and each worker of a supervisor. */
+export function principal(argv: string[]): void {
   try {
-    servir(lerConfiguracao(process.argv.slice(2), process.env)).catch((erro) => {
+    servir(lerConfiguracao(argv, process.env)).catch((erro) => {
       console.error(erro instanceof Error ? erro.message : erro);
       process.exit(1);
     });
@@ -434,3 +436,5 @@ if (require.main === module) {
     process.exit(1);
   }
 }
+
+if (require.main === module) principal(process.argv.slice(2));

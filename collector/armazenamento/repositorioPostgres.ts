@@ -1,8 +1,13 @@
 import pg from 'pg';
 import { sortearId } from '../comum/ids';
 import { lerMigracoes, pendentes, TABELA_MIGRACOES } from './migrar';
-import { OrcamentoPostgres } from './orcamentoPostgres';
-import type { OpcoesOrcamento, Orcamento } from './orcamentos';
+import { OrcamentoPostgres, VIDA_DA_VAGA_MS } from './orcamentoPostgres';
+import {
+  type OpcoesOrcamento,
+  type Orcamento,
+  OrcamentoComVagasGuardadas,
+  VAGA_OCIOSA_MS,
+} from './orcamentos';
 import type { Conta, LinhaContagem, NovaContagem, Produto, Repositorio, Soma } from './repositorio';
 
 const COLUNAS = 'id, desc_produto, codbarras, deposito, empresa, qtde, dtcadastro';
@@ -181,21 +186,29 @@ export class RepositorioPostgres implements Repositorio {
   }
 
   private fechado = false;
-  private readonly orcamentos: OrcamentoPostgres[] = [];
+  private readonly orcamentos: { base: OrcamentoPostgres; guardadas: OrcamentoComVagasGuardadas }[] = [];
 
   /** Closing twice is harmless (the app's close may follow the caller's). */
   async fechar(): Promise<void> {
     if (this.fechado) return;
     this.fechado = true;
-    await Promise.all(this.orcamentos.map((o) => o.fechar()));
+    for (const o of this.orcamentos) o.guardadas.soltar();
+    await Promise.all(this.orcamentos.map((o) => o.base.fechar()));
     await this.pool.end();
   }
 
-  /** Kept in the database: every instance over it shares the budget. */
+  /**
+   * Kept in the database: every instance over it shares the budget. A right check's place is
+   * used again here for a while, well within its life in the database.
+   */
   orcamento(nome: string, opcoes: OpcoesOrcamento): Orcamento {
-    const o = new OrcamentoPostgres(this.pool, nome, opcoes);
-    this.orcamentos.push(o);
-    return o;
+    const base = new OrcamentoPostgres(this.pool, nome, opcoes);
+    const guardadas = new OrcamentoComVagasGuardadas(base, {
+      ociosaMs: VAGA_OCIOSA_MS,
+      validadeMs: VIDA_DA_VAGA_MS / 3,
+    });
+    this.orcamentos.push({ base, guardadas });
+    return guardadas;
   }
 
   private async linhas<T>(c: Consulta, valores: unknown[]): Promise<T[]> {

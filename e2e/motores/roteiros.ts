@@ -10,6 +10,7 @@ import {
   DEMO_RAZAOSOCIAL,
   DEMO_TOKEN,
   iniciarColetor,
+  iniciarProxy,
   PRODUTOS_DEMO,
   textoVinculo,
   type Vinculo,
@@ -28,6 +29,8 @@ const TOKEN = 'Digite o token.';
 const DEPOSITO = 'Digite o código depósito';
 const BARRAS = 'Digite o código de barras';
 const QTDE = 'Digite a qtde.';
+const GUARDADA = 'A contagem foi guardada no aparelho e será enviada quando a conexão voltar.';
+const MERGE = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
 const OBRIGATORIOS = 'O preenchimento de todos os campos devem ser obrigatórios';
 const [ACUCAR] = PRODUTOS_DEMO;
 
@@ -225,21 +228,26 @@ export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estatico
     return coletor;
   };
 
-  /** A fresh tab on the app, with `vinculo` stored before its first load, once the bar is drawn. */
-  async function abrirApp(vinculo?: Vinculo): Promise<Aba> {
+  /**
+   * A fresh tab on the app (at `origem`, the stand-in's by default), with `vinculo` and the
+   * entries of `guardar` stored before its first load, once the bar is drawn.
+   */
+  async function abrirApp(
+    vinculo?: Vinculo,
+    { origem = servico().url, guardar = {} }: { origem?: string; guardar?: Record<string, string> } = {},
+  ): Promise<Aba> {
     if (!motor) throw new Error('the browser did not start');
     const aba = await motor.novaAba();
     abas.push(aba);
     if (vinculo !== undefined) {
       // A file of the same origin that runs no app: the entry is there before the app first reads.
-      await aba.abrir(`${servico().url}apple-touch-icon.png`);
-      await aba.avaliar(
-        (chave, texto) => localStorage.setItem(chave, texto),
-        CHAVE_VINCULO,
-        textoVinculo(vinculo),
-      );
+      await aba.abrir(`${origem}apple-touch-icon.png`);
+      const entradas = { ...guardar, [CHAVE_VINCULO]: textoVinculo(vinculo) };
+      await aba.avaliar((e) => {
+        for (const [chave, texto] of Object.entries(e)) localStorage.setItem(chave, texto);
+      }, entradas);
     }
-    await aba.abrir(servico().url);
+    await aba.abrir(origem);
     await esperarTexto(aba, 'Scanner', '[data-testid="barra"]');
     return aba;
   }
@@ -404,5 +412,78 @@ export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estatico
     expect(await aba.avaliar(() => location.href)).toBe(endereco);
     expect(await campos()).toEqual(['0001', '789', '']);
     expect(await aba.erros()).toEqual([]);
+  });
+  it('counts kept with no network are sent once when it returns; the one already counted merges once on "Ok"', async () => {
+    const rede = await iniciarProxy(servico().url);
+    try {
+      const deposito = '6901';
+      const repo = servico().repositorio();
+      await servico().registrarContagem({ codbarras: ACUCAR.codbarras, deposito, qtde: 10n });
+      const aba = await abrirApp(
+        { Empresa: DEMO_RAZAOSOCIAL, Token: DEMO_TOKEN },
+        { origem: rede.url, guardar: { 'Preferencias.GuardarContagensSemConexao': 'true' } },
+      );
+      await tocarEm(aba, itemDaBarra('Scanner'));
+      await esperarQue(aba, 'the count page', () => aba.avaliar(pontoDoAlvo, campo(DEPOSITO, slot(1))));
+      const qtdes = async (codbarras: string) =>
+        (await repo.contagensDoCodigo(DEMO_TOKEN, codbarras, deposito)).map((c) => c.qtde);
+
+      // The network cut: the lookup says so on the product line, and each count is kept.
+      rede.modo = { tipo: 'derrubar' };
+      await preencher(aba, DEPOSITO, deposito);
+      const [, CAFE, ARROZ] = PRODUTOS_DEMO;
+      for (const [produto, qtde] of [
+        [ACUCAR, '4'],
+        [CAFE, '2'],
+        [ARROZ, '3'],
+      ] as const) {
+        await preencher(aba, BARRAS, produto.codbarras);
+        await aba.teclar('Enter');
+        await esperarTexto(aba, 'Sem conexão', '[data-testid="descricao-produto"]');
+        await preencher(aba, QTDE, qtde);
+        await tocarEm(aba, botao('Confirmar', slot(1)));
+        await fecharAviso(aba, 'Sem conexão', GUARDADA);
+      }
+      await esperarTexto(aba, '3 contagens aguardando envio', slot(1));
+
+      // The network back: the next reply the app gets (a lookup) sends what waits.
+      rede.modo = { tipo: 'normal' };
+      await preencher(aba, BARRAS, CAFE.codbarras);
+      await aba.teclar('Enter');
+      await esperarTexto(aba, CAFE.descricao, '[data-testid="descricao-produto"]');
+      await esperarTexto(aba, '1 contagem aguardando envio', slot(1));
+      expect(await qtdes(CAFE.codbarras)).toEqual([2n]);
+      expect(await qtdes(ARROZ.codbarras)).toEqual([3n]);
+      expect(await qtdes(ACUCAR.codbarras)).toEqual([10n]);
+
+      await tocarEm(aba, itemDaBarra('Histórico'));
+      await esperarTexto(aba, 'Aguardando a soma', slot(3));
+      await tocarEm(aba, botao('Somar', slot(3)));
+      await esperarTexto(aba, MERGE, DIALOGO);
+      await tocarEm(aba, botao('Ok', DIALOGO));
+      await fecharAviso(aba, 'Sucesso', 'Alterado com sucesso. :)');
+      await esperarSumir(aba, 'Aguardando a soma');
+      expect(await qtdes(ACUCAR.codbarras)).toEqual([14n]);
+
+      // A registration whose reply is cut after the service stored it: kept, then found, stored once.
+      await tocarEm(aba, itemDaBarra('Scanner'));
+      rede.modo = { tipo: 'cortarResposta', caminho: 'posInventario' };
+      const FEIJAO = PRODUTOS_DEMO[3];
+      // The count page was made anew on the way back: its fields start empty.
+      await preencher(aba, DEPOSITO, deposito);
+      await preencher(aba, BARRAS, FEIJAO.codbarras);
+      await preencher(aba, QTDE, '8');
+      await tocarEm(aba, botao('Confirmar', slot(1)));
+      await fecharAviso(aba, 'Sem conexão', GUARDADA);
+      rede.modo = { tipo: 'normal' };
+      await preencher(aba, BARRAS, CAFE.codbarras);
+      await aba.teclar('Enter');
+      await esperarTexto(aba, CAFE.descricao, '[data-testid="descricao-produto"]');
+      await esperarSumir(aba, '1 contagem aguardando envio');
+      expect(await qtdes(FEIJAO.codbarras)).toEqual([8n]);
+      expect(await aba.erros()).toEqual([]);
+    } finally {
+      await rede.fechar();
+    }
   });
 }

@@ -28,6 +28,7 @@ import {
   SEM_RESPOSTA,
   SIM,
 } from '../testes/ajudantes';
+import { DESVINCULADO } from './avisos';
 import { CamadasHost, camadasAbertas, fecharTodas } from './camadas';
 import { Historico } from './historico';
 
@@ -197,26 +198,89 @@ describe('the actions sheet', () => {
 });
 
 describe('loads without a usable reply', () => {
+  const NAO_CARREGOU = 'Não foi possível carregar o histórico.';
+
   it.each([
     { name: 'no reply', resposta: SEM_REDE },
     { name: 'status other than 200', resposta: outroStatus(500) },
     { name: 'a body that is not JSON', resposta: ILEGIVEL },
     { name: 'a body without "inventario"', resposta: pagina('[]') },
-  ])('first load with $name: the indicator stops and the operator is told', async ({ resposta }) => {
-    inventario.mockResolvedValue(resposta);
-    await abrirPagina();
-    await esperarAviso('Ops!!', FALHA);
-    expect(screen.queryByLabelText('Carregando')).toBeNull();
-  });
+  ])(
+    'first load with $name: a state of its own in place of the list, not "no data"',
+    async ({ resposta }) => {
+      inventario.mockResolvedValue(resposta);
+      await abrirPagina();
+      expect(await screen.findByText(NAO_CARREGOU)).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Tentar novamente' })).toBeTruthy();
+      expect(screen.queryByText(VAZIO)).toBeNull();
+      expect(screen.queryByLabelText('Carregando')).toBeNull();
+      expect(camadasAbertas()).toHaveLength(0);
+    },
+  );
 
-  it('a filter without a usable reply keeps the rows shown', async () => {
+  it('a filter without a usable reply takes the rows\' place, and "Tentar novamente" sends the filter again', async () => {
     inventario.mockResolvedValue(completa(contagem(1, 'Café')));
-    periodo.mockResolvedValue(pagina('{"inventario":[]}'));
+    periodo.mockResolvedValueOnce(pagina('{"inventario":[]}'));
     await abrirPagina();
     await screen.findByText('Produto: Café');
     await filtrar('01/01/2024', '');
-    await esperarAviso('Ops!!', FALHA);
-    expect(screen.getByText('Produto: Café')).toBeTruthy();
+    await screen.findByText(NAO_CARREGOU);
+    expect(screen.queryByText('Produto: Café')).toBeNull();
+
+    await act(async () => fecharTodas());
+    periodo.mockResolvedValueOnce(filtrada(contagem(2, 'Chá')));
+    await tocar('Tentar novamente');
+    expect(await screen.findByText('Produto: Chá')).toBeTruthy();
+    expect(periodo).toHaveBeenLastCalledWith('01/01/2024', '', '', '123456');
+  });
+
+  describe('trying again by itself', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    async function esperar(ms: number) {
+      await act(() => jest.advanceTimersByTimeAsync(ms));
+    }
+
+    it('keeps trying, further apart, and shows the list once the service answers again', async () => {
+      inventario.mockResolvedValueOnce(SEM_REDE).mockResolvedValueOnce(SEM_REDE);
+      inventario.mockResolvedValue(completa(contagem(1, 'Café')));
+      await abrirPagina();
+      await screen.findByText(NAO_CARREGOU);
+      expect(inventario).toHaveBeenCalledTimes(1);
+      await esperar(2_000);
+      expect(inventario).toHaveBeenCalledTimes(2);
+      // The second wait is longer than the first.
+      await esperar(2_000);
+      expect(inventario).toHaveBeenCalledTimes(2);
+      await esperar(2_000);
+      expect(inventario).toHaveBeenCalledTimes(3);
+      expect(await screen.findByText('Produto: Café')).toBeTruthy();
+      expect(screen.queryByText(NAO_CARREGOU)).toBeNull();
+      // Once the list is in, nothing more is asked.
+      await esperar(60_000);
+      expect(inventario).toHaveBeenCalledTimes(3);
+    });
+
+    it('stops when the page is left', async () => {
+      inventario.mockResolvedValue(SEM_REDE);
+      await abrirPagina();
+      await screen.findByText(NAO_CARREGOU);
+      await screen.unmount();
+      await esperar(60_000);
+      expect(inventario).toHaveBeenCalledTimes(1);
+    });
+
+    it('a token the service refuses: told so, and not tried again', async () => {
+      inventario.mockResolvedValue(outroStatus(403));
+      await abrirPagina();
+      await esperar(60_000);
+      // In a notice, and on the page under it in place of "no data".
+      expect(dialogosAlcancaveis()).toEqual(['Atenção']);
+      expect(screen.getAllByText(DESVINCULADO)).toHaveLength(2);
+      expect(screen.queryByText(VAZIO)).toBeNull();
+      expect(inventario).toHaveBeenCalledTimes(1);
+    });
   });
 });
 

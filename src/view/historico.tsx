@@ -5,7 +5,6 @@ import {
   Image,
   type ListRenderItem,
   Pressable,
-  ScrollView,
   type StyleProp,
   StyleSheet,
   Text,
@@ -18,6 +17,8 @@ import type { Lida, Situacao } from '../model/guardadas';
 import type { LinhaInventario } from '../model/linhaInventario';
 import { useAlcanceBarra } from './alcanceBarra';
 import { AlturasLinhas } from './alturasLinhas';
+import { DESVINCULADO } from './avisos';
+import { BotaoPagina } from './botaoPagina';
 import { Icone } from './icone';
 import { cores, tamanhos } from './tema';
 import { useHistorico } from './useHistorico';
@@ -35,8 +36,10 @@ export const ALTURA_LINHA = 116;
 /** The six lines of a row (a title of 18 units, five values of 16) and the room above and below them. */
 const ALTURA_TEXTOS = 18 + 5 * 16;
 const MARGEM_TEXTOS = (ALTURA_LINHA - ALTURA_TEXTOS) / 2;
-/** The narrowest a row is drawn; a narrower screen scrolls it sideways. */
-const LARGURA_MINIMA_LINHA = 360;
+/** Below this width (a browser zoomed to 200 %) a row draws its sides closer and its emblem smaller. */
+const LARGURA_COMPACTA = 320;
+/** The delete button's side: the whole of it takes the finger's taps. */
+export const LADO_EXCLUIR = 48;
 
 /** The history page: the counts the service holds, each with its delete button; the header opens the actions. */
 export function Historico() {
@@ -72,6 +75,7 @@ export function EnsaioHistorico() {
       acoesGuardadas={SEM_ACOES}
       _onPresedButtonMenu={nada}
       excluirLinha={nada}
+      tentarNovamente={nada}
     />
   );
 }
@@ -87,9 +91,10 @@ function PaginaHistorico({
   acoesGuardadas,
   _onPresedButtonMenu,
   excluirLinha,
+  tentarNovamente,
 }: Pick<
   ReturnType<typeof useHistorico>,
-  'corpo' | 'guardadas' | 'acoesGuardadas' | '_onPresedButtonMenu' | 'excluirLinha'
+  'corpo' | 'guardadas' | 'acoesGuardadas' | '_onPresedButtonMenu' | 'excluirLinha' | 'tentarNovamente'
 >) {
   // State
   const dadosTela = { ...useWindowDimensions(), topo: useContext(SafeAreaInsetsContext)?.top ?? 0 };
@@ -102,6 +107,7 @@ function PaginaHistorico({
     [guardadas, corpo.listaInventario],
   );
   const qtdeRegistros = itens.length;
+  const compacta = dadosTela.width < LARGURA_COMPACTA;
   // Larger text (a phone's font scale) makes every line taller.
   const alturaBase = Math.max(ALTURA_LINHA, ALTURA_TEXTOS * dadosTela.fontScale + 2 * MARGEM_TEXTOS);
   // Heights measured so far, by count: a reloaded list keeps most of its rows, and a row that
@@ -136,17 +142,24 @@ function PaginaHistorico({
           lida={item}
           indice={index}
           base={alturaBase}
+          compacta={compacta}
           aoMedir={aoMedir}
           acoes={acoesGuardadas}
         />
       ) : (
-        <Linha linha={item} indice={index} base={alturaBase} aoMedir={aoMedir} aoExcluir={excluirLinha} />
+        <Linha
+          linha={item}
+          indice={index}
+          base={alturaBase}
+          compacta={compacta}
+          aoMedir={aoMedir}
+          aoExcluir={excluirLinha}
+        />
       ),
-    [excluirLinha, acoesGuardadas, aoMedir, alturaBase],
+    [excluirLinha, acoesGuardadas, aoMedir, alturaBase, compacta],
   );
 
   // Layout
-  const estreita = dadosTela.width < LARGURA_MINIMA_LINHA;
   // The list ends where the bar begins: no row is drawn where the bar takes the taps.
   const posicaoLista = [estilos.lista, { top: dadosTela.height * 0.2, bottom: alcanceBarra }];
   function lista(estilo: StyleProp<ViewStyle>) {
@@ -185,19 +198,24 @@ function PaginaHistorico({
           />
         </Pressable>
       </View>
-      {qtdeRegistros !== 0 &&
-        (estreita ? (
-          // A screen narrower than a row (a browser zoomed to 200 %) scrolls the rows sideways too.
-          <ScrollView horizontal style={posicaoLista} contentContainerStyle={estilos.rolagemLateral}>
-            {lista(estilos.listaEstreita)}
-          </ScrollView>
-        ) : (
-          lista(posicaoLista)
-        ))}
+      {/* The rows take the screen's width, however narrow: a long value wraps and its row grows. */}
+      {qtdeRegistros !== 0 && lista(posicaoLista)}
       {/* Present all along, so the waiting and what ends it are announced. */}
       <View style={[estilos.centro, { bottom: alcanceBarra }]} role="status" aria-live="polite">
         {qtdeRegistros !== 0 ? null : corpo.carregando ? (
           <ActivityIndicator size="large" color={cores.branco} accessibilityLabel="Carregando" />
+        ) : corpo.falha === 'resposta' ? (
+          // The page keeps trying by itself; the button tries at once.
+          <View style={estilos.falha}>
+            <Text style={estilos.vazio}>Não foi possível carregar o histórico.</Text>
+            <BotaoPagina
+              legenda="Tentar novamente"
+              tamanho={estilos.tamanhoBotao}
+              onPress={tentarNovamente}
+            />
+          </View>
+        ) : corpo.falha === 'vinculo' ? (
+          <Text style={[estilos.vazio, estilos.falha]}>{DESVINCULADO}</Text>
         ) : (
           <Text style={estilos.vazio}>Não existem dados a serem exebidos.</Text>
         )}
@@ -246,12 +264,14 @@ const LinhaGuardada = memo(function LinhaGuardada({
   lida,
   indice,
   base,
+  compacta,
   aoMedir,
   acoes,
 }: {
   lida: Lida;
   indice: number;
   base: number;
+  compacta: boolean;
   aoMedir: (indice: number, altura: number) => void;
   acoes: AcoesGuardadas;
 }) {
@@ -263,13 +283,13 @@ const LinhaGuardada = memo(function LinhaGuardada({
   return (
     <View
       testID="linha-guardada"
-      style={[estilos.linha, estilos.linhaGuardada, { minHeight: base }]}
+      style={[estilos.linha, compacta && estilos.linhaCompacta, estilos.linhaGuardada, { minHeight: base }]}
       onLayout={(e) => aoMedir(indice, e.nativeEvent.layout.height)}
     >
       <View style={[estilos.lateral, { height: base }]}>
-        <Icone name="schedule" size={36} color={cores.amareloGuardada} aria-hidden />
+        <Icone name="schedule" size={compacta ? 24 : 36} color={cores.amareloGuardada} />
       </View>
-      <View style={estilos.textos}>
+      <View style={[estilos.textos, compacta && estilos.textosCompactos]}>
         {c ? (
           <>
             <Text style={estilos.titulo}>{`Produto: ${c.inventario.PRODUTO}`}</Text>
@@ -317,24 +337,30 @@ const Linha = memo(function Linha({
   linha,
   indice,
   base,
+  compacta,
   aoMedir,
   aoExcluir,
 }: {
   linha: LinhaInventario;
   indice: number;
   base: number;
+  compacta: boolean;
   aoMedir: (indice: number, altura: number) => void;
   aoExcluir: (linha: LinhaInventario) => void;
 }) {
   return (
     <View
-      style={[estilos.linha, { minHeight: base }]}
+      style={[estilos.linha, compacta && estilos.linhaCompacta, { minHeight: base }]}
       onLayout={(e) => aoMedir(indice, e.nativeEvent.layout.height)}
     >
       <View style={[estilos.lateral, { height: base }]}>
-        <Image source={IMAGENS.scanner} resizeMode="contain" style={estilos.emblema} />
+        <Image
+          source={IMAGENS.scanner}
+          resizeMode="contain"
+          style={[estilos.emblema, compacta && estilos.emblemaCompacto]}
+        />
       </View>
-      <View style={estilos.textos}>
+      <View style={[estilos.textos, compacta && estilos.textosCompactos]}>
         <Text style={estilos.titulo}>{`Produto: ${linha.descProduto}`}</Text>
         <Text style={estilos.valor}>{`Cod. Barras: ${linha.codbarras}`}</Text>
         <Text style={estilos.valor}>{`Depósito: ${linha.deposito}`}</Text>
@@ -347,7 +373,6 @@ const Linha = memo(function Linha({
           accessibilityRole="button"
           accessibilityLabel={`Excluir ${linha.descProduto}`}
           onPress={() => aoExcluir(linha)}
-          hitSlop={8}
           style={estilos.excluir}
         >
           {/* The bundled Material Icons font has no glyph at 0xE6A3; "delete" is its trash can. */}
@@ -364,8 +389,6 @@ const estilos = StyleSheet.create({
   pagina: { flex: 1 },
   cabecalho: { position: 'absolute', alignSelf: 'center' },
   lista: { position: 'absolute', left: 0, right: 0 },
-  rolagemLateral: { width: LARGURA_MINIMA_LINHA, height: '100%' },
-  listaEstreita: { flex: 1 },
   // Spread over the whole page, but the header above it must still take taps.
   centro: {
     ...StyleSheet.absoluteFill,
@@ -373,8 +396,11 @@ const estilos = StyleSheet.create({
     justifyContent: 'center',
     pointerEvents: 'box-none',
   },
-  vazio: { fontWeight: 'bold', color: cores.branco, fontSize: tamanhos.texto },
-  linha: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16 },
+  vazio: { fontWeight: 'bold', color: cores.branco, fontSize: tamanhos.texto, textAlign: 'center' },
+  falha: { alignItems: 'center', gap: 16, marginHorizontal: 24 },
+  tamanhoBotao: { minWidth: 150, minHeight: 48, paddingHorizontal: 16 },
+  linha: { flexDirection: 'row', alignItems: 'flex-start', paddingLeft: 16, paddingRight: 8 },
+  linhaCompacta: { paddingLeft: 8, paddingRight: 0 },
   separador: {
     position: 'absolute',
     left: 0,
@@ -385,10 +411,12 @@ const estilos = StyleSheet.create({
   },
   lateral: { justifyContent: 'center' },
   emblema: { height: 40, width: 40, tintColor: cores.branco50 },
-  textos: { flex: 1, marginHorizontal: 14, paddingVertical: MARGEM_TEXTOS },
+  emblemaCompacto: { height: 24, width: 24 },
+  textos: { flex: 1, minWidth: 0, marginLeft: 14, marginRight: 6, paddingVertical: MARGEM_TEXTOS },
+  textosCompactos: { marginLeft: 8, marginRight: 0 },
   titulo: { fontSize: 13, lineHeight: 18, fontWeight: 'bold', color: cores.branco },
   valor: { fontSize: tamanhos.pequeno, lineHeight: 16, color: cores.branco80 },
-  excluir: { padding: 6 },
+  excluir: { width: LADO_EXCLUIR, height: LADO_EXCLUIR, alignItems: 'center', justifyContent: 'center' },
   linhaGuardada: { backgroundColor: 'rgba(0,0,0,0.18)' },
   situacao: { fontSize: tamanhos.pequeno, lineHeight: 16, fontWeight: 'bold', color: cores.amareloGuardada },
   acoesGuardada: { flexDirection: 'row', gap: 12, marginTop: 6 },
