@@ -6,33 +6,14 @@ import qrcode from 'qrcode-terminal';
 import { DEMO_TOKEN, semearArquivo } from '../collector/admin/demo';
 import { iniciar, lerConfiguracao } from '../collector/server';
 import { CAMINHO_AUTORIDADE } from '../collector/tls';
+import { webAtual } from './carimboWeb';
 
 const raiz = path.resolve(__dirname, '..');
 const dist = path.join(raiz, 'dist');
-const FONTES = [
-  'src',
-  'imagens',
-  'assets',
-  'public',
-  'index.ts',
-  'app.json',
-  'metro.config.js',
-  'package.json',
-];
-
-function ultimaMudanca(caminho: string): number {
-  if (!fs.existsSync(caminho)) return 0;
-  const info = fs.statSync(caminho);
-  if (!info.isDirectory()) return info.mtimeMs;
-  return fs
-    .readdirSync(caminho)
-    .reduce((maior, nome) => Math.max(maior, ultimaMudanca(path.join(caminho, nome))), info.mtimeMs);
-}
-
 function construirWebSePreciso(): void {
-  const indice = path.join(dist, 'index.html');
-  const fontes = Math.max(...FONTES.map((f) => ultimaMudanca(path.join(raiz, f))));
-  if (fs.existsSync(indice) && fs.statSync(indice).mtimeMs >= fontes) return;
+  // By what the build was made from, not by file times: a checkout, a copy or another export into
+  // dist/ leaves times that say nothing of the build.
+  if (webAtual(dist)) return;
   console.log('Gerando o app web (expo export)...');
   // The same build as the tests: the service worker written after it, the bundler cache cleared
   // so the collector address is never a stale one.

@@ -58,7 +58,7 @@ describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
       await new Promise((r) => setTimeout(r, 300));
     });
     expect([removidas, entregues]).toEqual([1, [5n]]);
-    expect(await soma).toBe('inexistente');
+    expect(await soma).toBe('removida');
     expect((await repo.historico(1n)).map((l) => l.id)).toEqual([atual]);
   });
 
@@ -191,13 +191,15 @@ describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
     expect(linha.qtde).toBe(caso.esperado === 'excede' ? caso.inicial : caso.esperado);
   });
 
-  it('adds every one of many concurrent quantity changes, and knows an unknown id', async () => {
+  it('adds every one of many concurrent quantity changes, and knows an unknown id from a removed one', async () => {
     const id = await registrada(repo, contagem({ qtde: 0n }));
     const somas = Array.from({ length: 300 }, (_, i) => BigInt(i * 7 - 500));
     const r = await Promise.all(somas.map((s) => repo.somarQuantidade(id, s)));
     expect(r.every((s) => typeof s === 'object')).toBe(true);
     expect((await repo.historico(1n))[0].qtde).toBe(somas.reduce((a, b) => a + b, 0n));
     expect(await repo.somarQuantidade(id + 1000n, 1n)).toBe('inexistente');
+    expect(await repo.excluir(1n, id)).toBe(true);
+    expect(await repo.somarQuantidade(id, 1n)).toBe('removida');
   });
 
   it('stores each of a burst of registrations once, a failing one failing alone, ids never reused', async () => {

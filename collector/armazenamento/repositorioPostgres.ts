@@ -55,6 +55,7 @@ const SQL = {
   ),
   // One statement: concurrent adds to the same count queue on its row lock, none is lost.
   somar: q('somar', 'UPDATE contagens SET qtde = qtde + $2 WHERE id = $1 RETURNING qtde'),
+  dado: q('dado', 'SELECT 1 FROM ids_dados WHERE id = $1'),
   excluir: q('excluir', 'DELETE FROM contagens WHERE id = $1 AND conta = $2'),
   excluirDia: q('excluirDia', 'DELETE FROM contagens WHERE conta = $1 AND dia = $2'),
   // The rows removed, exactly, in the order the phones list them.
@@ -329,7 +330,9 @@ export class RepositorioPostgres implements Repositorio {
   async somarQuantidade(id: bigint, qtde: bigint): Promise<Soma> {
     try {
       const [linha] = await this.linhas<{ qtde: bigint }>(SQL.somar, [id, qtde]);
-      return linha ? { id, qtde: linha.qtde } : 'inexistente';
+      if (linha) return { id, qtde: linha.qtde };
+      // Only when the count is not there: the quantity change itself stays one statement.
+      return (await this.linhas(SQL.dado, [id])).length > 0 ? 'removida' : 'inexistente';
     } catch (erro) {
       // bigint arithmetic past 64 bits raises instead of wrapping: nothing was changed.
       if ((erro as { code?: string }).code === FORA_DO_INTERVALO) return 'excede';

@@ -69,6 +69,84 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
   });
 });
 
+/** A quantity change of `qtde` into the count `id` from the address given: its status. */
+async function somar(app: FastifyInstance, id: bigint, de: string, qtde = 1n): Promise<number> {
+  const objeto = encodeURIComponent(`{"ID":${id},"Qtde":${qtde}}`);
+  const r = await app.inject({
+    method: 'POST',
+    url: '/posEditInventario',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: `objeto=${objeto}`,
+    remoteAddress: de,
+  });
+  return r.statusCode;
+}
+
+describe.each(LOJAS)('$nome: which refused quantity changes are guesses', ({ novoBanco }) => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    ({ app } = await montar(novoBanco));
+  });
+  afterAll(() => app.close());
+
+  const contagem = (qtde: bigint, dia: string) =>
+    app.repositorio.registrar({
+      conta: DEMO_TOKEN,
+      codbarras: '7891234567895',
+      deposito: '0001',
+      empresa: '000',
+      qtde,
+      desc_produto: 'Açúcar',
+      dtcadastro: '10/05/2024 09:30:05',
+      dia,
+    }) as Promise<bigint>;
+
+  // Each row's address merges LIMITE + 1 times into what `alvo` leaves, all refused with 422; then
+  // into a count that is there, which a budget spent on guesses refuses.
+  it.each([
+    {
+      name: 'an id no count ever had',
+      de: '10.0.7.1',
+      palpite: true,
+      alvo: async () => (await contagem(1n, '2024-05-10')) ^ 1n,
+    },
+    {
+      name: 'a sum past 64 bits',
+      de: '10.0.7.2',
+      palpite: true,
+      alvo: async () => contagem(9223372036854775807n, '2024-05-10'),
+    },
+    {
+      name: 'a count deleted',
+      de: '10.0.7.3',
+      palpite: false,
+      alvo: async () => {
+        const id = await contagem(1n, '2024-05-10');
+        await app.repositorio.excluir(DEMO_TOKEN, id);
+        return id;
+      },
+    },
+    {
+      name: 'a count just archived',
+      de: '10.0.7.4',
+      palpite: false,
+      alvo: async () => {
+        const id = await contagem(1n, '2001-01-01');
+        await app.repositorio.arquivar(DEMO_TOKEN, '2001-01-02', async () => {});
+        return id;
+      },
+    },
+  ])('$name', async ({ de, palpite, alvo }) => {
+    const id = await alvo();
+    const recusas: number[] = [];
+    for (let i = 0; i <= LIMITE; i++) recusas.push(await somar(app, id, de));
+    const viva = await contagem(1n, '2024-05-10');
+    expect([recusas, await somar(app, viva, de)]).toEqual(
+      palpite ? [[...Array(LIMITE).fill(422), 429], 429] : [Array(LIMITE + 1).fill(422), 200],
+    );
+  });
+});
+
 describe('the addresses that share a budget', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
