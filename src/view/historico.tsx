@@ -4,6 +4,7 @@ import {
   FlatList,
   Image,
   type ListRenderItem,
+  Platform,
   Pressable,
   type StyleProp,
   StyleSheet,
@@ -165,7 +166,7 @@ function PaginaHistorico({
   function lista(estilo: StyleProp<ViewStyle>) {
     return (
       <FlatList
-        style={estilo}
+        style={[estilo, BARRA_DISCRETA]}
         data={itens}
         extraData={medidas}
         renderItem={renderItem}
@@ -384,6 +385,14 @@ const Linha = memo(function Linha({
     </View>
   );
 });
+
+// A browser that draws its scroll bar beside the content (a desktop's, Firefox's without overlay
+// bars) draws it thin and see-through over the blue, not as a white stripe down the rows' edge.
+const BARRA_DISCRETA = (
+  Platform.OS === 'web'
+    ? { scrollbarWidth: 'thin', scrollbarColor: 'rgba(255,255,255,0.45) transparent' }
+    : {}
+) as ViewStyle;
 
 const estilos = StyleSheet.create({
   pagina: { flex: 1 },

@@ -60,18 +60,35 @@ export function useHistorico() {
   // The counts kept on the phone, read again at every change of the store (sent, merged, discarded).
   const [guardadas, setGuardadas] = useState<Lida[]>([]);
   const versaoGuardadas = useVersaoGuardadas();
-  const leiturasGuardadas = useUltima(vida);
+  // One reading at a time: while the store changes fast (counts going out one after another),
+  // changes seen during a reading are read once more after it, not once each.
+  const leituraGuardadas = useRef({ lendo: false, deNovo: false });
 
   useEffect(() => {
     void versaoGuardadas;
-    const vigente = leiturasGuardadas.iniciar();
-    contagensGuardadas.listar().then(
-      (lidas) => {
-        if (vigente()) setGuardadas(lidas);
-      },
-      () => {},
-    );
-  }, [versaoGuardadas, leiturasGuardadas]);
+    const leitura = leituraGuardadas.current;
+    if (leitura.lendo) {
+      leitura.deNovo = true;
+      return;
+    }
+    const ler = () => {
+      leitura.lendo = true;
+      leitura.deNovo = false;
+      contagensGuardadas
+        .listar()
+        .then(
+          (lidas) => {
+            if (vida.naTela()) setGuardadas(lidas);
+          },
+          () => {},
+        )
+        .finally(() => {
+          leitura.lendo = false;
+          if (leitura.deNovo) ler();
+        });
+    };
+    ler();
+  }, [versaoGuardadas, vida]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once per page state
   useEffect(() => {
