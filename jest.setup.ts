@@ -3,3 +3,12 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// expo-audio's players are native objects; under jest a player only records what it was asked.
+jest.mock('expo-audio', () => ({
+  setAudioModeAsync: jest.fn(async () => {}),
+  createAudioPlayer: jest.fn((fonte: unknown) => ({
+    fonte,
+    play: jest.fn(),
+    seekTo: jest.fn(async () => {}),
+  })),
+}));

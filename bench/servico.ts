@@ -6,8 +6,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import pgCliente from 'pg';
 import { DEMO_TOKEN, semearArquivo } from '../collector/admin/demo';
 import { abrirRepositorio } from '../collector/armazenamento/abrirRepositorio';
+import { VAGA_OCIOSA_MS } from '../collector/armazenamento/orcamentos';
 import { iniciarPostgresTemporario } from '../collector/testes/postgresTemporario';
 import { iniciarServicoFilho } from '../collector/testes/servicoFilho';
 import { codigoProduto, type Relatorio, type Tarefa } from './carga';
@@ -117,6 +119,34 @@ function juntar(rodadas: Resultado[]): Resultado {
   };
 }
 
+/**
+ * What PostgreSQL wrote per lookup under the load, which the machine's noise does not move: the
+ * transactions that wrote (the next transaction id) and the WAL's bytes, around one load, with
+ * the places the service gives back once idle (VAGA_OCIOSA_MS) counted in.
+ */
+async function escritaPorConsulta(db: string, url: string): Promise<{ transacoes: number; wal: number }> {
+  const cliente = new pgCliente.Client({ connectionString: db });
+  await cliente.connect();
+  try {
+    const ler = async () =>
+      (
+        await cliente.query<{ xid: number; wal: number }>(
+          `SELECT pg_snapshot_xmax(pg_current_snapshot())::text::float8 AS xid,
+            pg_wal_lsn_diff(pg_current_wal_insert_lsn(), '0/0')::float8 AS wal`,
+        )
+      ).rows[0];
+    const ociosas = () => new Promise((r) => setTimeout(r, 2 * VAGA_OCIOSA_MS));
+    await ociosas();
+    const antes = await ler();
+    const r = await carga(url, 'descricao');
+    await ociosas();
+    const depois = await ler();
+    return { transacoes: (depois.xid - antes.xid) / r.feitos, wal: (depois.wal - antes.wal) / r.feitos };
+  } finally {
+    await cliente.end();
+  }
+}
+
 const veredito = (nome: string, razao: number, alvo: number) =>
   `${nome} ≥ ${alvo}× → ${razao.toFixed(2)}× ${razao >= alvo ? '✅ met' : '❌ missed'}`;
 
@@ -129,6 +159,15 @@ export async function benchServico(pasta: string): Promise<void> {
   try {
     await semear(pg.url);
     const n = { env: { COLLECTOR_WORKERS: String(PROCESSOS) } };
+    // The yardstick of the budgets' cost: the same service with every check given its place at
+    // once (bench/semOrcamentos.ts, loaded by every process of it).
+    const semOrcamentos = {
+      NODE_OPTIONS: [
+        process.env.NODE_OPTIONS ?? '',
+        '--require tsx/cjs',
+        `--require ${path.join(__dirname, 'semOrcamentos.ts')}`,
+      ].join(' '),
+    };
     const servicos = {
       nu1: await servidorNu({ fechar: true }),
       nuN: await servidorNu({ fechar: true, processos: PROCESSOS }),
@@ -136,11 +175,24 @@ export async function benchServico(pasta: string): Promise<void> {
       sqlite1: await iniciarServicoFilho(sqlite),
       sqliteN: await iniciarServicoFilho(sqlite, n),
       pgN: await iniciarServicoFilho(pg.url, n),
+      sqlite1Sem: await iniciarServicoFilho(sqlite, { env: semOrcamentos }),
+      sqliteNSem: await iniciarServicoFilho(sqlite, { env: { ...n.env, ...semOrcamentos } }),
+      pgNSem: await iniciarServicoFilho(pg.url, { env: { ...n.env, ...semOrcamentos } }),
     };
     for (const [nome, s] of Object.entries(servicos)) {
       alvos.push({ nome, url: s.url, parar: () => s.parar() });
     }
-    const ordem = ['nu1', 'sqlite1', 'nuN', 'sqliteN', 'pgN', 'nuVivo'] as const;
+    const ordem = [
+      'nu1',
+      'sqlite1Sem',
+      'sqlite1',
+      'nuN',
+      'sqliteNSem',
+      'sqliteN',
+      'pgNSem',
+      'pgN',
+      'nuVivo',
+    ] as const;
     const escrevem = ['nu1', 'sqlite1', 'nuN', 'sqliteN', 'pgN'] as const;
 
     // All up at once and driven in turn, round after round: a slow patch of this shared machine
@@ -152,6 +204,12 @@ export async function benchServico(pasta: string): Promise<void> {
       for (const a of escrevem) guardar(`${a} registro`, await carga(servicos[a].url, 'registro'));
     }
     const r = (chave: string) => juntar(medidas.get(chave) ?? []);
+    const trabalho = {
+      com: await escritaPorConsulta(pg.url, servicos.pgN.url),
+      sem: await escritaPorConsulta(pg.url, servicos.pgNSem.url),
+    };
+    const porConsulta = (t: { transacoes: number; wal: number }) =>
+      `${t.transacoes.toFixed(2)} writing transactions and ${t.wal.toFixed(0)} bytes of WAL a lookup`;
 
     const linhas: string[][] = [];
     const linha = (nome: string, pedido: string, res: Resultado, base: Resultado) => {
@@ -176,24 +234,15 @@ export async function benchServico(pasta: string): Promise<void> {
       r('nuVivo descricao'),
       base,
     );
-    linha(
-      'stand-in, SQLite, 1 process',
-      `getDescricao, ${PRODUTOS.toLocaleString('en-US')} products`,
-      r('sqlite1 descricao'),
-      base,
-    );
-    linha(
-      `stand-in, SQLite, --workers ${N}`,
-      `getDescricao, ${PRODUTOS.toLocaleString('en-US')} products`,
-      r('sqliteN descricao'),
-      base,
-    );
-    linha(
-      `stand-in, PostgreSQL, --workers ${N}`,
-      `getDescricao, ${PRODUTOS.toLocaleString('en-US')} products`,
-      r('pgN descricao'),
-      base,
-    );
+    const consulta = `getDescricao, ${PRODUTOS.toLocaleString('en-US')} products`;
+    for (const [nome, chave] of [
+      ['stand-in, SQLite, 1 process', 'sqlite1'],
+      [`stand-in, SQLite, --workers ${N}`, 'sqliteN'],
+      [`stand-in, PostgreSQL, --workers ${N}`, 'pgN'],
+    ]) {
+      linha(`${nome}, no guessing budgets`, consulta, r(`${chave}Sem descricao`), base);
+      linha(nome, consulta, r(`${chave} descricao`), base);
+    }
     linha('bare node:http, 1 process', 'POST (constant reply)', baseRegistro, baseRegistro);
     linha(`bare node:http, ${N} processes`, 'POST (constant reply)', r('nuN registro'), baseRegistro);
     linha('stand-in, SQLite, 1 process', 'posInventario', r('sqlite1 registro'), baseRegistro);
@@ -212,7 +261,8 @@ export async function benchServico(pasta: string): Promise<void> {
         `one of ${PRODUTOS.toLocaleString('en-US')} products at random, a tenth of them unknown. The stand-in ` +
         'answers `Connection: close` (on a kept-alive connection a client may resend a cut-off POST), so its ' +
         'yardstick is the bare server doing the same; the kept-alive row is for scale. Ratios are against the ' +
-        "bare server's single process. Every registration is durable before its reply: SQLite with " +
+        'bare server\'s single process; each "no guessing budgets" row is the service beside it with every ' +
+        'check given its place at once (the service before the budgets), run in turn with it. Every registration is durable before its reply: SQLite with ' +
         'synchronous = FULL and group commit, PostgreSQL with fsync and synchronous_commit on (its own cluster, ' +
         'on the same disk).',
       cabecalho: ['Server', 'Request', 'req/s', 'vs bare, 1 process', 'p50', 'p99', 'done'],
@@ -221,7 +271,23 @@ export async function benchServico(pasta: string): Promise<void> {
         veredito('Lookups, 1 process', razao('sqlite1 descricao', base), 0.6),
         veredito(`lookups, SQLite --workers ${N}`, razao('sqliteN descricao', base), 2),
         veredito(`lookups, PostgreSQL --workers ${N}`, razao('pgN descricao', base), 2),
+        veredito(
+          'lookups with budgets vs none, SQLite 1 process',
+          razao('sqlite1 descricao', r('sqlite1Sem descricao')),
+          0.9,
+        ),
+        veredito(
+          `lookups with budgets vs none, SQLite --workers ${N}`,
+          razao('sqliteN descricao', r('sqliteNSem descricao')),
+          0.9,
+        ),
+        veredito(
+          `lookups with budgets vs none, PostgreSQL --workers ${N}`,
+          razao('pgN descricao', r('pgNSem descricao')),
+          0.9,
+        ),
         veredito('registrations, SQLite 1 process', razao('sqlite1 registro', baseRegistro), 0.5),
+        `PostgreSQL --workers ${N}: ${porConsulta(trabalho.com)} with budgets, ${porConsulta(trabalho.sem)} without`,
       ].join('; '),
     };
     publicar('servico', tabela);

@@ -11,6 +11,13 @@ import fs from 'node:fs';
 
 const ESPERA_CHEIO_MS = 20;
 
+/**
+ * The most the log holds for a reader that stopped reading (a pipe nobody empties): past it new
+ * lines are dropped and counted, and one line says how many once there is room again. Without it
+ * a stalled reader took the service past a gigabyte in a minute.
+ */
+export const LIMITE_PENDENTE = 4 * 1024 * 1024;
+
 /** Sleeps the thread: only on the way out, when no event loop turns any more. */
 function dormir(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -25,15 +32,23 @@ export class SaidaDoRegistro {
   /** The reader went away (or the descriptor failed): nothing more is written. */
   private encerrada = false;
   private aoEsvaziar: (() => void)[] = [];
+  /** Lines dropped since the last that was kept. */
+  private descartadas = 0;
 
   constructor(
     private readonly fd = 1,
     private readonly minimo = 4096,
+    private readonly limite = LIMITE_PENDENTE,
   ) {}
 
   /** pino's destination. */
   write(linha: string): boolean {
     if (this.encerrada) return true;
+    if (this.pendente() + linha.length > this.limite) {
+      this.descartadas++;
+      return true;
+    }
+    this.contarDescartadas();
     this.juntas.push(linha);
     this.tamanho += linha.length;
     if (this.tamanho >= this.minimo) this.despejar();
@@ -88,6 +103,26 @@ export class SaidaDoRegistro {
     }
   }
 
+  /** Held, in characters: what gathers and what a write holds. */
+  private pendente(): number {
+    return this.tamanho + (this.emEscrita?.length ?? 0);
+  }
+
+  /** The line that says how many were dropped, once there is room for lines again. */
+  private contarDescartadas(): void {
+    if (this.descartadas === 0) return;
+    const aviso = `${JSON.stringify({
+      level: 40,
+      time: Date.now(),
+      pid: process.pid,
+      descartadas: this.descartadas,
+      msg: `${this.descartadas} linhas do registro descartadas: a saída não estava sendo lida`,
+    })}\n`;
+    this.descartadas = 0;
+    this.juntas.push(aviso);
+    this.tamanho += aviso.length;
+  }
+
   private tirarJuntas(): Buffer {
     const dados = Buffer.from(this.juntas.join(''));
     this.juntas = [];
@@ -107,6 +142,8 @@ export class SaidaDoRegistro {
         return;
       }
       this.emEscrita = null;
+      // The reader took these: the count of what was dropped goes out now, not with the next line.
+      if (!erro) this.contarDescartadas();
       if (erro) {
         // EPIPE (the reader is gone), or a descriptor that no longer takes writes.
         this.encerrada = true;

@@ -16,10 +16,13 @@ import {
 import { atenderEscritas, FilaEmThread } from './armazenamento/gravadorSqlite';
 import { OrcamentosDosTrabalhadores } from './armazenamento/orcamentos';
 import type { Repositorio } from './armazenamento/repositorio';
+import { type Conexoes, dimensionarConexoes } from './armazenamento/repositorioPostgres';
 import { ESCRITAS_NO_SUPERVISOR } from './armazenamento/repositorioSqlite';
 import { permissoesFrouxas } from './comum/arquivos';
 import { tokenCurto } from './comum/ids';
+import { PASTA_DO_COLETOR } from './comum/pasta';
 import { buildApp } from './http/app';
+import { erroDeEscuta, erroDoBanco, erroDoCertificado, verificarInicio } from './inicio';
 import { SaidaDoRegistro } from './saidaDoRegistro';
 import { nomesDe, obterTls, prepararHttps, type Tls } from './tls';
 
@@ -42,9 +45,11 @@ export type Configuracao = {
   proxies?: string[];
   /** Processes serving the ports (node:cluster); 1 = this process alone. */
   trabalhadores: number;
+  /** An SQLite --db that names no file starts a new, empty database instead of being refused. */
+  criarBanco?: boolean;
 };
 
-export const DB_PADRAO = path.join(__dirname, 'data', 'coletor.db');
+export const DB_PADRAO = path.join(PASTA_DO_COLETOR, 'data', 'coletor.db');
 
 /**
  * Where a certificate the service makes for itself is kept: beside an SQLite file; for a
@@ -86,6 +91,7 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
       workers: { type: 'string' },
       names: { type: 'string' },
       proxy: { type: 'string' },
+      'create-db': { type: 'boolean' },
     },
   });
   const textoHttps = values['https-port'] ?? env.COLLECTOR_HTTPS_PORT ?? '8485';
@@ -123,7 +129,16 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
     ...(nomes.length > 0 ? { nomes } : {}),
     ...(proxies.length > 0 ? { proxies } : {}),
     trabalhadores,
+    ...(values['create-db'] || env.COLLECTOR_CREATE_DB === '1' ? { criarBanco: true } : {}),
   };
+}
+
+/** The HTTPS certificate: the company's own, or one the service makes and keeps beside the database. */
+async function certificadoDoServico(config: Configuracao): Promise<Tls> {
+  const db = baseDosCertificados(config.db);
+  return obterTls({ certificado: config.certificado, chave: config.chave, db }).catch((erro) => {
+    throw erroDoCertificado(erro, `${path.resolve(db)}-tls`);
+  });
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
@@ -148,20 +163,45 @@ async function avisosDeInicio(repo: Repositorio, config: Configuracao): Promise<
     if (tokenCurto(conta.token)) {
       avisos.push(
         `A conta "${conta.razaosocial}" tem um token curto, fácil de adivinhar, e o serviço atende em ${config.host}. ` +
-          'Crie uma conta com um token sorteado (collector/admin/cli.ts criar-conta) para uso na rede.',
+          'Crie uma conta com um token sorteado (npm run collector:admin -- criar-conta) para uso na rede.',
       );
     }
   }
   return avisos;
 }
 
-/** The start line: which store (its password hidden), how many processes, which web app. */
-function linhaDeInicio(config: Configuracao): string {
+/** The supervisor sizes PostgreSQL's pools once and tells each worker its size. */
+const CONEXOES_POR_PROCESSO = 'COLETOR_CONEXOES_POR_PROCESSO';
+
+/**
+ * PostgreSQL's pool for each of the service's processes, sized against the server's
+ * max_connections (a worker takes the size its supervisor found); nothing for SQLite.
+ */
+async function conexoesDoProcesso(config: Configuracao): Promise<Conexoes | undefined> {
+  if (!ePostgres(config.db)) return undefined;
+  const dada = process.env[CONEXOES_POR_PROCESSO];
+  if (cluster.isWorker && dada !== undefined) {
+    return { porProcesso: Number(dada), processos: config.trabalhadores, maximo: 0, guardadas: 0 };
+  }
+  return dimensionarConexoes(config.db, cluster.isWorker ? config.trabalhadores : 1);
+}
+
+/**
+ * The start line: which store (its password hidden, and for PostgreSQL each process's connections
+ * against the server's limit), how many processes, which web app.
+ */
+function linhaDeInicio(config: Configuracao, conexoes?: Conexoes): string {
   const loja = ePostgres(config.db) ? 'PostgreSQL' : 'SQLite';
+  const pool =
+    conexoes === undefined
+      ? ''
+      : ` (${conexoes.porProcesso} ${conexoes.porProcesso === 1 ? 'conexão' : 'conexões'} por processo, ` +
+        `${conexoes.porProcesso * conexoes.processos} das ${conexoes.maximo} do servidor em max_connections, ` +
+        `${conexoes.guardadas} guardadas para o administrador)`;
   const processos = config.trabalhadores === 1 ? '1 processo' : `${config.trabalhadores} processos`;
   const web =
     config.estatico === undefined ? 'sem app web (--static)' : `app web de ${path.resolve(config.estatico)}`;
-  return `Coletor pronto: banco ${loja} ${bancoParaExibir(config.db)}, ${processos}, ${web}`;
+  return `Coletor pronto: banco ${loja} ${bancoParaExibir(config.db)}${pool}, ${processos}, ${web}`;
 }
 
 /** The most a log line waits in the destination's buffer when traffic is low. */
@@ -201,17 +241,14 @@ export type Iniciado = {
 
 /** Listens (HTTP, and HTTPS beside it) and closes cleanly on SIGINT/SIGTERM (a second signal exits at once). */
 export async function iniciar(config: Configuracao): Promise<Iniciado> {
-  const certificado =
-    config.portaHttps === null
-      ? undefined
-      : await obterTls({
-          certificado: config.certificado,
-          chave: config.chave,
-          db: baseDosCertificados(config.db),
-        });
+  const certificado = config.portaHttps === null ? undefined : await certificadoDoServico(config);
+  const conexoes = await conexoesDoProcesso(config).catch((erro) => {
+    throw erroDoBanco(erro, config.db);
+  });
   const saida = saidaPadrao();
   const app = await buildApp({
     db: config.db,
+    ...(conexoes ? { conexoes: conexoes.porProcesso } : {}),
     staticDir: config.estatico,
     origens: config.origens,
     // The names its certificate was made for or issued to, and the address it listens on.
@@ -222,6 +259,8 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
     ],
     proxies: config.proxies,
     logger: { level: 'info', stream: saida },
+  }).catch((erro) => {
+    throw erroDoBanco(erro, config.db);
   });
   // Before the listening lines go out: whoever waits for them may signal at once.
   let fechando = false;
@@ -260,15 +299,23 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
   process.on('SIGINT', () => encerrar('SIGINT'));
   process.on('SIGTERM', () => encerrar('SIGTERM'));
   const seguro = certificado === undefined ? undefined : prepararHttps(app, certificado);
-  await app.listen({ port: config.porta, host: config.host });
+  // A port that cannot be had ends the start; the database is closed first.
+  const recusar = async (erro: unknown, opcao: '--port' | '--https-port', porta: number) => {
+    await app.close().catch(() => {});
+    throw erroDeEscuta(erro, opcao, porta, config.host);
+  };
+  await app
+    .listen({ port: config.porta, host: config.host })
+    .catch((erro) => recusar(erro, '--port', config.porta));
+  const { portaHttps: pedida } = config;
   const portaHttps =
-    seguro === undefined || config.portaHttps === null
+    seguro === undefined || pedida === null
       ? undefined
-      : await seguro.ouvir(config.portaHttps, config.host);
+      : await seguro.ouvir(pedida, config.host).catch((erro) => recusar(erro, '--https-port', pedida));
   // A worker's supervisor says these once for all of them.
   if (!cluster.isWorker) {
     for (const aviso of await avisosDeInicio(app.repositorio, config)) app.log.warn(aviso);
-    app.log.info(linhaDeInicio(config));
+    app.log.info(linhaDeInicio(config, conexoes));
   }
   // Whoever started the service waits for its listening lines.
   saida.despejar();
@@ -286,19 +333,21 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
  */
 async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
   const registro = pino({ level: 'info' }, saidaPadrao());
-  const repo = await abrirRepositorio(config.db);
+  // Before any worker starts: all of them must fit in the server's connections.
+  const conexoes = ePostgres(config.db)
+    ? await dimensionarConexoes(config.db, config.trabalhadores).catch((erro) => {
+        throw erroDoBanco(erro, config.db);
+      })
+    : undefined;
+  const repo = await abrirRepositorio(config.db, conexoes ? 1 : undefined).catch((erro) => {
+    throw erroDoBanco(erro, config.db);
+  });
   const avisos = await avisosDeInicio(repo, config).finally(() => repo.fechar());
   // On SQLite this process writes for all the workers, one writer for the file.
   const escritas = ePostgres(config.db) ? undefined : new FilaEmThread(config.db);
   // And keeps the guessing budgets for all of them (on PostgreSQL the database keeps them).
   const orcamentos = escritas ? new OrcamentosDosTrabalhadores() : undefined;
-  if (config.portaHttps !== null) {
-    await obterTls({
-      certificado: config.certificado,
-      chave: config.chave,
-      db: baseDosCertificados(config.db),
-    });
-  }
+  if (config.portaHttps !== null) await certificadoDoServico(config);
   // Each worker accepts on the shared socket itself: with one short connection per request,
   // handing every accepted connection over from this process would make it the bottleneck.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
@@ -318,7 +367,9 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
     ...(config.origens ? { COLLECTOR_ORIGINS: config.origens.join(',') } : {}),
     ...(config.nomes ? { COLLECTOR_NAMES: config.nomes.join(',') } : {}),
     ...(config.proxies ? { COLLECTOR_PROXY: config.proxies.join(',') } : {}),
+    ...(config.criarBanco ? { COLLECTOR_CREATE_DB: '1' } : {}),
     ...(escritas ? { [ESCRITAS_NO_SUPERVISOR]: '1' } : {}),
+    ...(conexoes ? { [CONEXOES_POR_PROCESSO]: String(conexoes.porProcesso) } : {}),
   };
   const iniciarUm = () => {
     const trabalhador = cluster.fork(env);
@@ -376,7 +427,7 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
   try {
     await prontos;
     for (const aviso of avisos) registro.warn(aviso);
-    registro.info(linhaDeInicio(config));
+    registro.info(linhaDeInicio(config, conexoes));
   } catch (erro) {
     for (const t of Object.values(cluster.workers ?? {})) t?.process.kill('SIGKILL');
     throw erro;
@@ -385,14 +436,16 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
 
 /** iniciar, or with --workers above 1, the workers and this process supervising them. */
 export async function servir(config: Configuracao): Promise<Iniciado | undefined> {
+  verificarInicio(config);
   return config.trabalhadores > 1 && cluster.isPrimary
     ? void (await iniciarTrabalhadores(config))
     : iniciar(config);
 }
 
-if (require.main === module) {
+/** The command line's service: `npm run collector`, and each worker of a supervisor. */
+export function principal(argv: string[]): void {
   try {
-    servir(lerConfiguracao(process.argv.slice(2), process.env)).catch((erro) => {
+    servir(lerConfiguracao(argv, process.env)).catch((erro) => {
       console.error(erro instanceof Error ? erro.message : erro);
       process.exit(1);
     });
@@ -401,3 +454,5 @@ if (require.main === module) {
     process.exit(1);
   }
 }
+
+if (require.main === module) principal(process.argv.slice(2));

@@ -79,20 +79,25 @@ describe.each(LOJAS)('$nome', (loja: LojaDeTeste) => {
     return { db, app, porta, portaHttps, registrar, retrato: () => retratoDoBanco(db) };
   }
 
-  describe('one request per connection', () => {
+  describe('one request per connection, in every framing', () => {
     const log = registro();
     let s: Awaited<ReturnType<typeof servir>>;
+    let id: string;
     beforeAll(async () => {
       s = await servir({ logger: { stream: log.stream } });
+      id = await s.registrar();
     });
     afterAll(() => s.app.close());
 
-    /** Both requests written at once on one connection; everything read until the service closes it. */
-    function emSequencia(https: boolean, bytes: string): Promise<string> {
+    /** Everything written at once on one connection from `de`; everything read until the service closes it. */
+    function emSequencia(https: boolean, de: string, bytes: string): Promise<string> {
       return new Promise((resolve, reject) => {
-        const socket = https
-          ? tls.connect({ host: '127.0.0.1', port: s.portaHttps, rejectUnauthorized: false })
-          : net.connect(s.porta, '127.0.0.1');
+        const bruto = net.connect({
+          host: '127.0.0.1',
+          port: https ? s.portaHttps : s.porta,
+          localAddress: de,
+        });
+        const socket = https ? tls.connect({ socket: bruto, rejectUnauthorized: false }) : bruto;
         let texto = '';
         socket.setTimeout(10_000, () => socket.destroy(new Error('no close within 10 s')));
         socket.on('data', (p) => {
@@ -104,48 +109,151 @@ describe.each(LOJAS)('$nome', (loja: LojaDeTeste) => {
       });
     }
 
+    /** The lines of one address, once the line for its connection's stray bytes is there. */
+    async function linhasDe(de: string) {
+      const de_ = () => log.linhas.filter((l) => l.remoteAddress === de);
+      const sobra = () => de_().filter((l) => String(l.motivo).startsWith('bytes depois'));
+      for (let i = 0; i < 100 && sobra().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      // A second line would come right after the first, if at all.
+      await new Promise((r) => setTimeout(r, 50));
+      return { todas: de_(), sobra: sobra() };
+    }
+
     const corpo = (texto: string) =>
       `Content-Type: ${FORM}\r\nContent-Length: ${Buffer.byteLength(texto)}\r\n\r\n${texto}`;
+    const post = (caminho: string, texto?: string) =>
+      `POST ${caminho} HTTP/1.1\r\nHost: 127.0.0.1\r\n${texto === undefined ? 'Content-Length: 0\r\n\r\n' : corpo(texto)}`;
+    const get = (caminho: string) => `GET ${caminho} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+    const NOVE = [
+      {
+        name: 'getValidarCodigo',
+        pedido: () => get(`/getValidarCodigo?codigo=${ACUCAR}&token=${T}&deposito=0001`),
+      },
+      { name: 'getValidar', pedido: () => get(`/getValidar?token=${T}`) },
+      { name: 'posInventario', pedido: () => post('/posInventario', inventario(T)) },
+      {
+        name: 'posEditInventario',
+        pedido: () => post('/posEditInventario', objeto(`{"ID":${id},"Qtde":7}`)),
+      },
+      { name: 'posDeleteInventario', pedido: () => post(`/posDeleteInventario?id=${id}&token=${T}`) },
+      { name: 'posDeleteHistorico', pedido: () => post(`/posDeleteHistorico?token=${T}`) },
+      { name: 'getDescricao', pedido: () => get(`/getDescricao?token=${T}&codbarra=${ACUCAR}`) },
+      { name: 'getInventario', pedido: () => post(`/getInventario?token=${T}`) },
+      {
+        name: 'getInventarioPeriodo',
+        pedido: () => post(`/getInventarioPeriodo?dtInicial=&dtfinal=&deposito=&token=${T}`),
+      },
+    ];
+    const consulta = `/getValidar?token=${T}`;
+    // How the first request (a lookup) and the bytes behind it are framed.
+    const ENQUADRAMENTOS = [
+      { name: 'kept alive, HTTP', https: false, juntar: (p: string) => get(consulta) + p },
+      { name: 'kept alive, HTTPS', https: true, juntar: (p: string) => get(consulta) + p },
+      {
+        name: 'Connection: close, HTTP',
+        https: false,
+        juntar: (p: string) => `GET ${consulta} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n${p}`,
+      },
+      {
+        name: 'Connection: close, HTTPS',
+        https: true,
+        juntar: (p: string) => `GET ${consulta} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n${p}`,
+      },
+      { name: 'HTTP/1.0', https: false, juntar: (p: string) => `GET ${consulta} HTTP/1.0\r\n\r\n${p}` },
+      {
+        name: 'a chunked first request',
+        https: false,
+        juntar: (p: string) =>
+          `POST ${consulta.replace('getValidar', 'getInventario')} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Content-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n${p}`,
+      },
+      {
+        name: 'kept alive, the second cut in its headers',
+        https: false,
+        juntar: (p: string) => get(consulta) + p.slice(0, p.indexOf('\r\n') + 8),
+      },
+    ];
+    const CASOS = ENQUADRAMENTOS.flatMap((e) =>
+      NOVE.map((n) => ({ ...e, segundo: n.pedido, name: `${e.name}: ${n.name} behind it` })),
+    );
+    let endereco = 0;
+
+    it.each(CASOS)(
+      '$name is never carried out; the first is answered and logged, the bytes have a line',
+      async ({ https, juntar, segundo, name }) => {
+        const de = `127.0.8.${++endereco}`;
+        const antes = await s.retrato();
+        const texto = await emSequencia(https, de, juntar(segundo()));
+        // The first is answered and closes the connection; the second gets nothing.
+        expect(texto).toMatch(/^HTTP\/1\.1 200 /);
+        expect(texto.match(/HTTP\/1\.1 /g)).toHaveLength(1);
+        expect(texto).toMatch(/\r\nconnection: close\r\n/i);
+        expect(texto).toContain(name.startsWith('a chunked') ? '"inventario"' : 'razaosocial');
+        expect(await s.retrato()).toBe(antes);
+        const { todas, sobra } = await linhasDe(de);
+        expect(todas.filter((l) => l.msg === 'pedido respondido')).toEqual([
+          expect.objectContaining({ status: 200, method: name.startsWith('a chunked') ? 'POST' : 'GET' }),
+        ]);
+        expect(sobra).toEqual([expect.objectContaining({ msg: 'pedido recusado' })]);
+        expect(todas.map((l) => l.url).join(' ')).not.toContain(`token=${T}`);
+      },
+    );
+
+    // The first request is a write: the bytes after it (one is enough) change nothing of its reply.
     it.each([
+      { name: 'a registration, one byte after its body, HTTP', https: false, fim: 'x', fechar: false },
+      { name: 'a registration, Connection: close and one byte, HTTP', https: false, fim: 'x', fechar: true },
       {
-        name: 'a registration, over HTTP',
-        https: false,
-        segundo: () => `POST /posInventario HTTP/1.1\r\nHost: 127.0.0.1\r\n${corpo(inventario(T))}`,
-      },
-      {
-        name: 'a registration, over HTTPS',
+        name: 'a registration, Connection: close and one byte, HTTPS',
         https: true,
-        segundo: () => `POST /posInventario HTTP/1.1\r\nHost: 127.0.0.1\r\n${corpo(inventario(T))}`,
+        fim: 'x',
+        fechar: true,
       },
       {
-        name: 'a quantity change, over HTTP',
-        https: false,
-        segundo: (id: string) =>
-          `POST /posEditInventario HTTP/1.1\r\nHost: 127.0.0.1\r\n${corpo(objeto(`{"ID":${id},"Qtde":7}`))}`,
-      },
-      {
-        name: "the day's delete, over HTTPS",
+        name: 'a registration, kept alive, half a request after, HTTPS',
         https: true,
-        segundo: () =>
-          `POST /posDeleteHistorico?token=${T} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n`,
+        fim: 'GET /',
+        fechar: false,
       },
-    ])('$name pipelined after a lookup is never carried out, and is logged', async ({ https, segundo }) => {
-      const id = await s.registrar();
-      const antes = await s.retrato();
-      const linhas = log.linhas.length;
+    ])('$name: stored once and answered 200', async ({ https, fim, fechar }) => {
+      const de = `127.0.8.${++endereco}`;
+      const contagens = async () =>
+        (
+          JSON.parse((await pedir(s.porta, 'POST', `/getInventario?token=${T}`)).corpo) as {
+            inventario: { id: number }[];
+          }
+        ).inventario.length;
+      const antes = await contagens();
+      const registro = inventario(T);
       const texto = await emSequencia(
         https,
-        `GET /getValidar?token=${T} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n${segundo(id)}`,
+        de,
+        `POST /posInventario HTTP/1.1\r\nHost: 127.0.0.1\r\n${fechar ? 'Connection: close\r\n' : ''}${corpo(registro)}${fim}`,
       );
-      // The lookup is answered and closes the connection; the second request gets nothing.
       expect(texto).toMatch(/^HTTP\/1\.1 200 /);
-      expect(texto.match(/HTTP\/1\.1 /g)).toHaveLength(1);
-      expect(texto).toMatch(/\r\nconnection: close\r\n/i);
-      expect(await s.retrato()).toBe(antes);
-      const recusado = () => log.linhas.slice(linhas).find((l) => l.status === 503);
-      for (let i = 0; i < 100 && recusado() === undefined; i++) await new Promise((r) => setTimeout(r, 20));
-      expect(recusado()).toMatchObject({ msg: 'pedido recusado', remoteAddress: '127.0.0.1' });
-      expect(JSON.stringify(recusado())).not.toContain(T);
+      expect(texto).toMatch(/\{"Sucesso":true,"id":\d+\}$/);
+      expect(await contagens()).toBe(antes + 1);
+      const { todas, sobra } = await linhasDe(de);
+      expect(todas.filter((l) => l.msg === 'pedido respondido')).toEqual([
+        expect.objectContaining({ status: 200, url: '/posInventario' }),
+      ]);
+      expect(sobra).toHaveLength(1);
+    });
+
+    it("the day's delete with a byte after it, Connection: close, is answered and has its own line", async () => {
+      const de = `127.0.8.${++endereco}`;
+      await s.registrar();
+      const texto = await emSequencia(
+        false,
+        de,
+        `POST /posDeleteHistorico?token=${T} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Length: 0\r\n\r\nx`,
+      );
+      expect(texto).toMatch(/^HTTP\/1\.1 200 [\s\S]*\{"mensagem":true\}$/);
+      const { todas, sobra } = await linhasDe(de);
+      expect(todas.filter((l) => l.msg === 'pedido respondido')).toEqual([
+        expect.objectContaining({ status: 200, url: '/posDeleteHistorico?token=***' }),
+      ]);
+      expect(sobra).toEqual([expect.objectContaining({ codigo: 'HPE_CLOSED_CONNECTION' })]);
     });
   });
 

@@ -127,3 +127,52 @@ it('the delete question goes round "Não" and "Sim"; a notice over the filter di
   // The filter beneath has the keys again.
   expect(await conferirVolta(page)).toEqual(doFiltro);
 });
+
+// Right after a layer opens the focus is on the layer itself, before its first control: Shift+Tab
+// goes to its last control, not to the one before the last nor nowhere.
+it.each([
+  {
+    name: 'the first-start notice',
+    vinculo: undefined,
+    abrir: async (page: Page) => {
+      await page.getByRole('dialog', { name: 'Atenção' }).waitFor();
+    },
+    ultimo: 'Ok',
+  },
+  {
+    name: 'the delete question',
+    vinculo: VINCULO,
+    abrir: async (page: Page) => {
+      await itemDaBarra(page, 'Histórico').tap();
+      expect(await esperarSlotParado(page)).toBe(3);
+      await page
+        .getByRole('button', { name: `Excluir ${ACUCAR.descricao}` })
+        .first()
+        .tap();
+      await page.getByRole('dialog', { name: 'Atenção' }).waitFor();
+    },
+    ultimo: 'Sim',
+  },
+  {
+    name: 'the actions sheet',
+    vinculo: VINCULO,
+    abrir: async (page: Page) => {
+      await itemDaBarra(page, 'Histórico').tap();
+      expect(await esperarSlotParado(page)).toBe(3);
+      await page.getByRole('button', { name: 'Abrir ações' }).tap();
+      await esperarTopo(page, 'folha-acoes', VIEWPORT.height * 0.75);
+    },
+    ultimo: 'Excluir',
+  },
+])(
+  '$name: Shift+Tab as it opens lands on its last control, "$ultimo"',
+  async ({ vinculo, abrir, ultimo }) => {
+    const { page } = await h.abrirApp({ vinculo });
+    await abrir(page);
+    const controles = await controlesDoTopo(page);
+    expect(controles[controles.length - 1]).toBe(ultimo);
+    expect(await volta(page, 'Shift+Tab', 2)).toEqual(
+      [ultimo, controles[controles.length - 2] ?? ultimo].map((nome) => ({ nome, noTopo: true })),
+    );
+  },
+);

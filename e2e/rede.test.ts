@@ -23,6 +23,7 @@ const VINCULO = { Empresa: DEMO_RAZAOSOCIAL, Token: DEMO_TOKEN };
 const [ACUCAR] = PRODUTOS_DEMO;
 const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
 const FALHA_HISTORICO = 'Algo aconteceu errado, tente novamente.';
+const NAO_CARREGOU = 'Não foi possível carregar o histórico.';
 const MERGE = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
 
 let h: Harness;
@@ -84,7 +85,14 @@ async function preencherContagem(page: Page, deposito: string, qtde = '5') {
   await campo(page, 'Digite a qtde.').fill(qtde);
 }
 
-const confirmar = (page: Page) => slot(page, 1).getByRole('button', { name: 'Confirmar' }).click();
+const botaoConfirmar = (page: Page) => slot(page, 1).getByRole('button', { name: 'Confirmar' });
+const confirmar = (page: Page) => botaoConfirmar(page).click();
+
+/** A press on "Confirmar" while a count is being sent: the button shows it is busy and takes no press. */
+async function confirmarOcupado(page: Page) {
+  await esperar(() => botaoConfirmar(page).getAttribute('aria-busy'), 'true');
+  await botaoConfirmar(page).click({ force: true });
+}
 
 function guardadas(deposito: string) {
   return h.repositorio().contagensDoCodigo(DEMO_TOKEN, ACUCAR.codbarras, deposito);
@@ -111,8 +119,8 @@ describe('replies three seconds late', () => {
     await page.getByText(ACUCAR.descricao).waitFor();
 
     await confirmar(page);
-    await confirmar(page);
-    await confirmar(page);
+    await confirmarOcupado(page);
+    await confirmarOcupado(page);
     await aviso(page, 'Cadastrado com sucesso. :)').waitFor();
     expect(await guardadas(deposito)).toEqual([expect.objectContaining({ qtde: 5n })]);
     expect([contar('GET /getValidarCodigo'), contar('POST /posInventario')]).toEqual([1, 1]);
@@ -156,10 +164,23 @@ describe('connections dropped', () => {
     await aviso(page, ALGO_ERRADO).waitFor();
     await fecharAvisos(page);
 
+    // The history says it could not load, in place of the list, and loads by itself once the
+    // service answers again.
     await irPara(page, 'Histórico');
-    await aviso(page, FALHA_HISTORICO).waitFor();
+    await slot(page, 3).getByText(NAO_CARREGOU).waitFor();
+    await slot(page, 3).getByRole('button', { name: 'Tentar novamente' }).waitFor();
     expect(await slot(page, 3).getByLabel('Carregando').count()).toBe(0);
-    await fecharAvisos(page);
+    expect(await slot(page, 3).getByText('Não existem dados a serem exebidos.').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    proxy.modo = { tipo: 'normal' };
+    // Past the page's first wait before it tries again (2 s).
+    await page.clock.fastForward(2_500);
+    await slot(page, 3)
+      .getByText(/^Produto: /)
+      .first()
+      .waitFor();
+    expect(await slot(page, 3).getByText(NAO_CARREGOU).count()).toBe(0);
+    proxy.modo = { tipo: 'derrubar' };
 
     await irPara(page, 'Configurações');
     await campo(page, 'Digite o token.').fill(String(DEMO_TOKEN));
@@ -237,7 +258,7 @@ describe('no answer at all', () => {
     await preencherContagem(page, deposito, '3');
     await confirmar(page);
     await esperar(async () => (await guardadas(deposito)).length === 1, true);
-    await confirmar(page);
+    await confirmarOcupado(page);
     await passarDoLimite(page);
     await aviso(page, ALGO_ERRADO).waitFor();
     expect(await page.getByText('Cadastrado com sucesso. :)').count()).toBe(0);
@@ -251,9 +272,9 @@ describe('no answer at all', () => {
     await irPara(page, 'Histórico');
     await slot(page, 3).getByLabel('Carregando').waitFor();
     await passarDoLimite(page);
-    await aviso(page, FALHA_HISTORICO).waitFor();
+    await slot(page, 3).getByText(NAO_CARREGOU).waitFor();
     expect(await slot(page, 3).getByLabel('Carregando').count()).toBe(0);
-    await fecharAvisos(page);
+    expect(await page.getByRole('dialog').count()).toBe(0);
 
     await irPara(page, 'Configurações');
     await campo(page, 'Digite o token.').fill(String(DEMO_TOKEN));

@@ -2,12 +2,14 @@ import type { Page } from 'playwright-core';
 import {
   aviso,
   DEMO_TOKEN,
+  esperarBarra,
   esperarQuadros,
   esperarSlotParado,
   fecharAviso,
   fotografar,
   type Harness,
   iniciarHarness,
+  iniciarProxy,
   itemDaBarra,
   type OpcoesPagina,
 } from './harness';
@@ -214,6 +216,59 @@ describe.each(TELAS.filter((t) => t.zoom > 1))('$name, the bar', (t) => {
   });
 });
 
+describe.each(TELAS)('$name, the settings page while the token is being validated', (t) => {
+  it('the waiting view covers the whole page, the part under the bar included, not a column', async () => {
+    const proxy = await iniciarProxy(h.url);
+    try {
+      const { page, erros } = await h.novoContexto({ vinculo: VINCULO, tela: t.tela, zoom: t.zoom });
+      await page.goto(proxy.url);
+      await esperarBarra(page);
+      await irPara(page, 'Configurações', 2);
+      await page.getByText(VINCULO.Empresa).waitFor();
+      await fotografar(page, `telas-${t.tela.width}x${t.tela.height}-${t.zoom}-configuracoes`);
+      // The service holds its reply: the page waits for good.
+      proxy.modo = { tipo: 'buraco', caminho: 'getValidar' };
+      await page.getByTestId('slot-2').getByRole('button', { name: 'Confirmar' }).tap();
+      await page.getByTestId('slot-2').getByText('Aguarde...').waitFor();
+      const cobertura = await page.evaluate(() => {
+        const slot = document.querySelector('[data-testid="slot-2"]') as Element;
+        const texto = Array.from(slot.querySelectorAll('*')).find(
+          (el) => el.children.length === 0 && (el.textContent ?? '').trim() === 'Aguarde...',
+        );
+        const regiao = texto?.closest('[aria-live="polite"]');
+        if (!regiao) return null;
+        const s = slot.getBoundingClientRect();
+        const r = regiao.getBoundingClientRect();
+        const fora: string[] = [];
+        // Its top corners, its middle, and low on the page on either side, just above the bar.
+        const topoBarra = (document.querySelector('[data-testid="barra"]') as Element).getBoundingClientRect()
+          .top;
+        const baixo = Math.min(s.top + s.height * 0.75, topoBarra - 4);
+        const pontos = [
+          [s.left + 4, s.top + 4],
+          [s.right - 4, s.top + 4],
+          [s.left + s.width / 2, (s.top + topoBarra) / 2],
+          [s.left + 4, baixo],
+          [s.right - 4, baixo],
+        ];
+        for (const [x, y] of pontos) {
+          const achado = document.elementFromPoint(x, y);
+          if (!achado || !regiao.contains(achado)) fora.push(`${Math.round(x)},${Math.round(y)}`);
+        }
+        return {
+          caixa: [r.left - s.left, r.top - s.top, r.width - s.width, r.height - s.height].map(Math.round),
+          fora,
+        };
+      });
+      expect(cobertura).toEqual({ caixa: [0, 0, 0, 0], fora: [] });
+      await fotografar(page, `telas-${t.tela.width}x${t.tela.height}-${t.zoom}-configuracoes-aguarde`);
+      expect(erros).toEqual([]);
+    } finally {
+      await proxy.fechar();
+    }
+  });
+});
+
 describe.each(SEM_ZOOM)('$name at 100 %', (t) => {
   it('the bar’s three squares take taps over their whole 90 × 90, corners included', async () => {
     const { page } = await abrir(t);
@@ -249,51 +304,231 @@ describe.each(SEM_ZOOM)('$name at 100 %', (t) => {
 
   it('the welcome page, the count column and the settings form are centred in the space above the bar', async () => {
     const { page } = await abrir(t);
-    /** The box around what the heading's container holds (its empty spacers left out), the bar's top and the header's foot. */
-    const grupo = (slot: number, titulo: string) =>
-      page.evaluate(
-        ([n, texto, folga]) => {
-          const cabecalho = Array.from(
-            document.querySelectorAll(`[data-testid="slot-${n}"] [role="heading"]`),
-          ).find((el) => el.textContent === texto);
-          const partes = Array.from(cabecalho?.parentElement?.children ?? [])
-            .filter((el) => el.childElementCount > 0 || (el.textContent ?? '').trim() !== '')
-            .map((el) => el.getBoundingClientRect());
-          const topo = Math.min(...partes.map((c) => c.top));
-          const base = Math.max(...partes.map((c) => c.bottom));
-          const barra = document.querySelector('[data-testid="barra"]')?.getBoundingClientRect().top ?? 0;
-          return {
-            topo,
-            meio: (topo + base) / 2,
-            meioLivre: (barra - folga) / 2,
-            altura: window.innerHeight,
-          };
-        },
-        [slot, titulo, FOLGA_TOQUE] as const,
-      );
-
-    const boasVindas = await grupo(0, 'Radaz Ivozuvi Zadura');
+    const boasVindas = await coluna(page, 0, 'img', 'www.radaz.com.br');
     expect(Math.abs(boasVindas.meio - boasVindas.meioLivre)).toBeLessThanOrEqual(1.5);
 
     // The count column and the settings form: centred, unless the header picture above leaves too
     // little room, and then right under it.
     await irPara(page, 'Scanner', 1);
-    const coluna = await grupo(1, 'Produto:');
+    const contagem = await coluna(page, 1, 'Produto:', 'Scanner');
     const pe = (await page.getByTestId('cabecalho-scan').boundingBox())?.y ?? 0;
     const peCabecalho = pe + t.tela.height * 0.13;
-    // The column's own 16-unit padding lies between the header's foot and its first line.
-    expect(coluna.topo).toBeGreaterThanOrEqual(peCabecalho + 16 - 0.5);
-    if (coluna.topo > peCabecalho + 16 + 0.5)
-      expect(Math.abs(coluna.meio - coluna.meioLivre)).toBeLessThanOrEqual(1.5);
+    expect(contagem.topo).toBeGreaterThanOrEqual(peCabecalho - 0.5);
+    if (contagem.topo > peCabecalho + 16 + 0.5)
+      expect(Math.abs(contagem.meio - contagem.meioLivre)).toBeLessThanOrEqual(1.5);
 
     await irPara(page, 'Configurações', 2);
     await page.getByText(VINCULO.Empresa).waitFor();
-    const formulario = await grupo(2, 'Configuração:');
-    // Under the picture (13 % of the height and 8 units); centred, within the button's 5-unit margin
+    const formulario = await coluna(page, 2, 'Configuração:', 'Sons');
+    // Under the picture (13 % of the height and 8 units); centred, within the button's 5-unit gap
     // below it, when that leaves room.
     const peImagem = formulario.altura * 0.13 + 8;
     expect(formulario.topo).toBeGreaterThanOrEqual(peImagem - 0.5);
     if (formulario.topo > peImagem + 0.5)
       expect(Math.abs(formulario.meio - formulario.meioLivre)).toBeLessThanOrEqual(3);
   });
+
+  it('the count column and the settings form are whole above the bar, with no scrolling', async () => {
+    const { page, erros } = await abrir(t);
+    await irPara(page, 'Scanner', 1);
+    const contagem = await coluna(page, 1, 'Produto:', 'Scanner');
+    // Header picture, caption, product box, the fields with the guidance line, the two buttons.
+    expect(await page.getByTestId('cabecalho-scan').isVisible()).toBe(true);
+    await page.getByText('Deve ser preenchido com 4 digitos.').waitFor();
+    expect(contagem.base).toBeLessThanOrEqual(contagem.barra - FOLGA_TOQUE + 0.5);
+    expect(contagem.rolagem).toEqual({ rola: false, sinais: [] });
+    // The Parts' shares of the screen hold: the product box 8 % of the height, each button 7 %.
+    const caixaProduto = await page.getByTestId('descricao-produto').evaluate((el) => {
+      const r = (el.parentElement as Element).getBoundingClientRect();
+      return { largura: r.width, altura: r.height };
+    });
+    expect(caixaProduto.altura).toBeCloseTo(t.tela.height * 0.08, 0);
+    expect(caixaProduto.largura).toBeCloseTo(t.tela.width * 0.9, 0);
+    const confirmar = await botaoDaPagina(page, 1, 'Confirmar');
+    expect(confirmar.height).toBeCloseTo(t.tela.height * 0.07, 0);
+    // Where a finger taps it, it answers.
+    await page.touchscreen.tap(confirmar.x + confirmar.width / 2, confirmar.y + confirmar.height / 2);
+    await aviso(page, OBRIGATORIOS).waitFor();
+    await fotografar(page, `telas-${t.tela.width}x${t.tela.height}-${t.zoom}-aviso`);
+    await fecharAviso(page, 'Atenção', OBRIGATORIOS);
+
+    await irPara(page, 'Configurações', 2);
+    await page.getByText(VINCULO.Empresa).waitFor();
+    const formulario = await coluna(page, 2, 'Configuração:', 'Sons');
+    expect(formulario.base).toBeLessThanOrEqual(formulario.barra - FOLGA_TOQUE + 0.5);
+    expect(formulario.rolagem).toEqual({ rola: false, sinais: [] });
+    expect(erros).toEqual([]);
+  });
+
+  it('the history rows fit the width: the delete buttons whole, 48 × 48 to the finger', async () => {
+    const { page } = await abrir(t);
+    await irPara(page, 'Histórico', 3);
+    await linhasExcluir(page, t.tela.width);
+  });
 });
+
+// Where the page cannot fit: the browser zoomed to 200 %, or a phone held sideways in a browser tab.
+const APERTADAS: Tela[] = [
+  ...TELAS.filter((t) => t.zoom > 1),
+  { name: '568×320, sideways', tela: { width: 568, height: 320 }, zoom: 1 },
+];
+
+describe.each(APERTADAS)('$name, a page that cannot fit', (t) => {
+  it('scrolls and shows that it does; every bar item in view; the history rows fit the width', async () => {
+    const { page, erros } = await abrir(t);
+    // All three bar items whole on screen, with no sideways scroll of the bar.
+    const itens = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid="barra"] [role="tab"]')).map((el) => {
+        const r = el.getBoundingClientRect();
+        return { nome: el.getAttribute('aria-label'), dentro: r.left >= -0.5 && r.right <= innerWidth + 0.5 };
+      }),
+    );
+    expect(itens).toEqual(['Histórico', 'Scanner', 'Configurações'].map((nome) => ({ nome, dentro: true })));
+
+    await irPara(page, 'Scanner', 1);
+    const antes = await coluna(page, 1, 'Produto:', 'Scanner');
+    expect(antes.rolagem).toEqual({ rola: true, sinais: ['base'] });
+    await fotografar(page, `apertada-${t.tela.width}x${t.tela.height}-${t.zoom}-scan`);
+    const inteiro = await rolarAte(page, 1, 'Confirmar');
+    await page.touchscreen.tap((inteiro.esquerda + inteiro.direita) / 2, (inteiro.topo + inteiro.base) / 2);
+    await fecharAviso(page, 'Atenção', OBRIGATORIOS);
+    // Scrolled to the end, the arrow points up only.
+    await page.evaluate(() => {
+      const rolagem = document.querySelector('[data-testid="slot-1"] [data-testid="rolagem-pagina"]');
+      if (rolagem) rolagem.scrollTop = rolagem.scrollHeight;
+    });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="slot-1"] [data-testid="sinal-rolagem-topo"]') !== null &&
+        document.querySelector('[data-testid="slot-1"] [data-testid="sinal-rolagem-base"]') === null,
+    );
+
+    await irPara(page, 'Histórico', 3);
+    await linhasExcluir(page, t.tela.width / t.zoom);
+    expect(erros).toEqual([]);
+  });
+});
+
+describe.each([...TELAS, ...APERTADAS.filter((t) => t.zoom === 1)])('$name, type sizes', (t) => {
+  it('no text on any page, in the bar or in the actions sheet is below 12 CSS px', async () => {
+    const { page } = await abrir(t);
+    const pequenos = async (onde: string) => ({ onde, textos: await textosPequenos(page) });
+    const achados = [await pequenos('welcome')];
+    for (const { item, slot } of PAGINAS) {
+      await irPara(page, item, slot);
+      if (slot === 3)
+        await page
+          .getByRole('button', { name: /^Excluir / })
+          .first()
+          .waitFor();
+      achados.push(await pequenos(item));
+    }
+    await page.getByRole('button', { name: 'Abrir ações' }).tap();
+    await page.getByRole('dialog', { name: 'Ações:' }).waitFor();
+    achados.push(await pequenos('sheet'));
+    expect(achados.filter((a) => a.textos.length > 0)).toEqual([]);
+  });
+});
+
+/** The texts on screen (outside the pages drawn unseen) drawn below 12 CSS px, with their size. */
+function textosPequenos(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const achados: string[] = [];
+    const passeio = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let no = passeio.nextNode(); no; no = passeio.nextNode()) {
+      const el = no.parentElement;
+      const texto = (no.textContent ?? '').trim();
+      if (!el || texto === '' || el.closest('[data-testid="ensaio-paginas"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (
+        r.width === 0 ||
+        r.right <= 0 ||
+        r.left >= innerWidth ||
+        getComputedStyle(el).visibility === 'hidden'
+      )
+        continue;
+      const tamanho = Number.parseFloat(getComputedStyle(el).fontSize);
+      if (tamanho < 12 - 0.01) achados.push(`${texto} (${tamanho} px)`);
+    }
+    return achados;
+  });
+}
+
+/**
+ * What a page's column spans (from its first text, or picture, to its last text or control), the middle of the free
+ * space above the bar, and whether the page scrolls and which of its edges show the sign of it.
+ */
+function coluna(page: Page, slot: number, primeiro: string, ultimo: string) {
+  return page.evaluate(
+    ([n, de, ate, folga]) => {
+      const raiz = document.querySelector(`[data-testid="slot-${n}"]`) as Element;
+      const achar = (texto: string) =>
+        Array.from(raiz.querySelectorAll('*'))
+          .filter((el) => (el.textContent ?? '').trim() === texto && el.getBoundingClientRect().height > 0)
+          .pop() as Element;
+      // 'img': the page's first picture (the welcome page's emblem, above its title).
+      const primeiro = de === 'img' ? (raiz.querySelector('img')?.parentElement as Element) : achar(de);
+      const topo = primeiro.getBoundingClientRect().top;
+      const fim = achar(ate);
+      // A button's caption counts with its button, a switch's caption with the switch's row.
+      const linhaInterruptor = fim.parentElement?.querySelector('[role="switch"]') ? fim.parentElement : null;
+      const base = (fim.closest('[role="button"]') ?? linhaInterruptor ?? fim).getBoundingClientRect().bottom;
+      const barra = (document.querySelector('[data-testid="barra"]') as Element).getBoundingClientRect().top;
+      const rolagem = raiz.querySelector('[data-testid="rolagem-pagina"]') as Element;
+      const sinais = ['topo', 'base'].filter((lado) =>
+        raiz.querySelector(`[data-testid="sinal-rolagem-${lado}"]`),
+      );
+      return {
+        topo,
+        base,
+        barra,
+        meio: (topo + base) / 2,
+        meioLivre: (barra - folga) / 2,
+        altura: window.innerHeight,
+        rolagem: { rola: rolagem.scrollHeight > rolagem.clientHeight + 1, sinais },
+      };
+    },
+    [slot, primeiro, ultimo, FOLGA_TOQUE] as const,
+  );
+}
+
+async function botaoDaPagina(page: Page, slot: number, nome: string) {
+  const caixa = await page.getByTestId(`slot-${slot}`).getByRole('button', { name: nome }).boundingBox();
+  if (!caixa) throw new Error(`"${nome}" has no box`);
+  return caixa;
+}
+
+/**
+ * The history's rows on a screen `largura` CSS px wide: nothing wider than the screen, each delete
+ * button whole and at least 48 × 48, and a finger near its corner asks to delete.
+ */
+async function linhasExcluir(page: Page, largura: number) {
+  const botoes = page.getByRole('button', { name: /^Excluir / });
+  await botoes.first().waitFor();
+  const medidas = await page.evaluate(() => {
+    const lista = document.querySelector('[data-testid="slot-3"]') as Element;
+    const largos = Array.from(lista.querySelectorAll('*')).filter(
+      (el) => el.scrollWidth > el.clientWidth + 1,
+    );
+    const excluir = Array.from(lista.querySelectorAll('[role="button"][aria-label^="Excluir "]')).map(
+      (el) => {
+        const r = el.getBoundingClientRect();
+        return { esquerda: r.left, direita: r.right, topo: r.top, largura: r.width, altura: r.height };
+      },
+    );
+    return { largos: largos.length, excluir, janela: innerWidth };
+  });
+  expect(medidas.janela).toBe(Math.round(largura));
+  expect(medidas.largos).toBe(0);
+  for (const b of medidas.excluir) {
+    expect(b.esquerda).toBeGreaterThanOrEqual(0);
+    expect(b.direita).toBeLessThanOrEqual(medidas.janela);
+    expect(Math.min(b.largura, b.altura)).toBeGreaterThanOrEqual(48);
+  }
+  const [primeiro] = medidas.excluir;
+  await page.touchscreen.tap(primeiro.direita - 3, primeiro.topo + 3);
+  const pergunta = page.getByRole('dialog', { name: 'Atenção' });
+  await pergunta.waitFor();
+  await pergunta.getByRole('button', { name: 'Não' }).tap();
+  await pergunta.waitFor({ state: 'detached' });
+}

@@ -125,7 +125,7 @@ describe('a phone opening the collector by its LAN name', () => {
     await servico?.fechar();
   });
 
-  it('over plain HTTP gets no camera: the scan ends as a refused camera, with no notice', async () => {
+  it('over plain HTTP gets no camera: the scan ends as a refused camera, and a notice points to the HTTPS address', async () => {
     const { page } = await abrir(browser, servico.http);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
     await irParaContagem(page);
@@ -137,7 +137,9 @@ describe('a phone opening the collector by its LAN name', () => {
     await esperar(() => campo(page, BARRAS).inputValue(), '');
     await esperar(() => linhaProduto(page).textContent(), '');
     await esperar(() => page.getByRole('button', { name: 'Fechar scanner' }).count(), 0);
-    await esperar(() => page.getByRole('dialog').count(), 0);
+    const aviso = page.getByRole('dialog');
+    await aviso.getByText('Atenção', { exact: true }).waitFor();
+    expect(await aviso.textContent()).toMatch(/A câmera só funciona .*endereço HTTPS do coletor/);
   });
 
   it('over HTTPS the camera reads the EAN-13 and the product line fills', async () => {

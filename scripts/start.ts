@@ -4,35 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { DEMO_TOKEN, semearArquivo } from '../collector/admin/demo';
+import { verificarInicio } from '../collector/inicio';
 import { iniciar, lerConfiguracao } from '../collector/server';
 import { CAMINHO_AUTORIDADE } from '../collector/tls';
+import { webAtual } from './carimboWeb';
 
 const raiz = path.resolve(__dirname, '..');
 const dist = path.join(raiz, 'dist');
-const FONTES = [
-  'src',
-  'imagens',
-  'assets',
-  'public',
-  'index.ts',
-  'app.json',
-  'metro.config.js',
-  'package.json',
-];
-
-function ultimaMudanca(caminho: string): number {
-  if (!fs.existsSync(caminho)) return 0;
-  const info = fs.statSync(caminho);
-  if (!info.isDirectory()) return info.mtimeMs;
-  return fs
-    .readdirSync(caminho)
-    .reduce((maior, nome) => Math.max(maior, ultimaMudanca(path.join(caminho, nome))), info.mtimeMs);
-}
-
 function construirWebSePreciso(): void {
-  const indice = path.join(dist, 'index.html');
-  const fontes = Math.max(...FONTES.map((f) => ultimaMudanca(path.join(raiz, f))));
-  if (fs.existsSync(indice) && fs.statSync(indice).mtimeMs >= fontes) return;
+  // By what the build was made from, not by file times: a checkout, a copy or another export into
+  // dist/ leaves times that say nothing of the build.
+  if (webAtual(dist)) return;
   console.log('Gerando o app web (expo export)...');
   // The same build as the tests: the service worker written after it, the bundler cache cleared
   // so the collector address is never a stale one.
@@ -62,6 +44,8 @@ async function main(): Promise<void> {
   // The demo account's token is short and published: it goes into the demo database only.
   const eDemo = path.resolve(config.db) === demo;
   if (eDemo && !fs.existsSync(config.db)) await semearArquivo(config.db);
+  // The same start-up checks as the service's command (a mistyped --db is refused, not created).
+  verificarInicio(config);
   const { https } = await iniciar(config);
   const rede = config.host === '0.0.0.0' ? enderecosNaRede() : [];
   console.log(`\nAbra http://localhost:${config.porta}/`);

@@ -289,7 +289,17 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
     await rodar('criar-conta', 'Conta', '--token', '9223372036854775807');
     const conta = 9223372036854775807n;
     const repo = await abrirRepositorio(db);
-    const textos = ['=SOMA(A1)', "'já com aspa", '@x', '-5', ' com brancos ', 'a;b"c\r\nd', '\tTab'];
+    const textos = [
+      '=SOMA(A1)',
+      "'já com aspa",
+      '@x',
+      '-5',
+      ' com brancos ',
+      'a;b"c\r\nd',
+      '\tTab',
+      '\uFF1DSOMA(A1)',
+      '\nx',
+    ];
     for (const [i, t] of textos.entries()) {
       await repo.registrar({
         conta,
@@ -316,7 +326,9 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
     const depois = await abrirRepositorio(db);
     try {
       expect(await depois.historico(conta)).toEqual(antes);
-      expect(await depois.historicoPeriodo(conta, '2024-03-02', '2024-03-02', '')).toHaveLength(3);
+      expect(await depois.historicoPeriodo(conta, '2024-03-02', '2024-03-02', '')).toHaveLength(
+        Math.floor(textos.length / 2),
+      );
     } finally {
       await depois.fechar();
     }
@@ -417,12 +429,12 @@ it.each([
   expect(fs.readdirSync(pasta)).toEqual([]);
 });
 
-describe('run as the README runs it (npx tsx collector/admin/cli.ts)', () => {
+describe('run as the README runs it (npm run collector:admin)', () => {
   /** The command in a process of its own: what it wrote on each stream, and how it exited. */
   function comando(...args: string[]) {
     const r = spawnSync(
       process.execPath,
-      [require.resolve('tsx/cli'), path.join(__dirname, 'cli.ts'), ...args],
+      [path.join(__dirname, '..', '..', 'scripts', 'coletor.mjs'), 'admin', ...args],
       {
         cwd: path.join(__dirname, '..', '..'),
         encoding: 'utf8',
@@ -450,7 +462,7 @@ describe('run as the README runs it (npx tsx collector/admin/cli.ts)', () => {
       esperado: {
         status: 1,
         stdout: '',
-        stderr: expect.stringMatching(/^Uso: tsx collector\/admin\/cli\.ts/),
+        stderr: expect.stringMatching(/^Uso: npm run collector:admin -- <comando>/),
       },
     },
   ])('$name', async ({ args, esperado }) => {

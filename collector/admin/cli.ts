@@ -12,7 +12,7 @@ import { DB_PADRAO } from '../server';
 import { escreverCsv, lerContagensCsv, lerProdutosCsv } from './csv';
 import { DEMO_TOKEN, semearDemo } from './demo';
 
-const USO = `Uso: tsx collector/admin/cli.ts <comando> [--db arquivo-ou-endereço]
+const USO = `Uso: npm run collector:admin -- <comando> [--db arquivo-ou-endereço]
 
   criar-conta "<razão social>" [--token N]   cria uma conta e mostra o token (sorteado se omitido)
   contas                                     lista as contas
@@ -251,9 +251,11 @@ export async function executar(argv: string[], env: NodeJS.ProcessEnv, saida: Sa
   }
 }
 
-if (require.main === module) {
-  executar(process.argv.slice(2), process.env, process.stdout).catch((erro) => {
+export function principal(argv: string[]): void {
+  executar(argv, process.env, process.stdout).catch((erro) => {
     console.error(erro instanceof Error ? erro.message : erro);
     process.exit(1);
   });
 }
+
+if (require.main === module) principal(process.argv.slice(2));

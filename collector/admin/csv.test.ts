@@ -143,6 +143,11 @@ describe('export cells a spreadsheet would run', () => {
     { name: 'a minus sign, even a number-like text', texto: '-2+3', campo: "'-2+3" },
     { name: 'a tab', texto: '\tcmd', campo: "'\tcmd" },
     { name: 'a carriage return', texto: '\r=1', campo: `"'\r=1"` },
+    { name: 'a line feed', texto: '\n=1', campo: `"'\n=1"` },
+    { name: 'a full-width equals sign', texto: '\uFF1DHYPERLINK(1)', campo: "'\uFF1DHYPERLINK(1)" },
+    { name: 'a full-width plus sign', texto: '\uFF0B1', campo: "'\uFF0B1" },
+    { name: 'a full-width minus sign', texto: '\uFF0D1', campo: "'\uFF0D1" },
+    { name: 'a full-width at sign', texto: '\uFF20SUM(A1)', campo: "'\uFF20SUM(A1)" },
     { name: 'a sign later in the text (left alone)', texto: 'a=b+c', campo: 'a=b+c' },
     { name: 'plain text (left alone)', texto: 'Feijão 1 kg', campo: 'Feijão 1 kg' },
   ])('writes $name as text', ({ texto, campo }) => {

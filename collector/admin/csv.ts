@@ -116,8 +116,11 @@ const CABECALHO_EXPORTACAO = [
   'dtcadastro',
 ] as const;
 
-/** Cells a spreadsheet would take for a formula (or, with a tab or carriage return first, mangle). */
-const COMECO_DE_FORMULA = /^[=+\-@\t\r]/;
+/**
+ * Cells a spreadsheet would take for a formula (or, with a tab, carriage return or line feed
+ * first, mangle). Spreadsheets in East Asian locales read the full-width signs as the ASCII ones.
+ */
+const COMECO_DE_FORMULA = /^[=+\-@\t\r\n\uFF1D\uFF0B\uFF0D\uFF20]/;
 
 /**
  * A text cell as a spreadsheet shows it, never run: one that begins like a formula gets a leading

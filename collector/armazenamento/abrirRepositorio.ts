@@ -25,7 +25,10 @@ export function arquivosDoBanco(db: string): string[] {
   return ePostgres(db) || db === ':memory:' ? [] : [db, `${db}-wal`, `${db}-shm`];
 }
 
-/** Opens the store the setting names and brings its schema up to date. */
-export async function abrirRepositorio(db: string): Promise<Repositorio> {
-  return ePostgres(db) ? RepositorioPostgres.abrir(db) : new RepositorioSqlite(db);
+/**
+ * Opens the store the setting names and brings its schema up to date. `conexoes`: PostgreSQL's
+ * pool size, when the caller has sized it for all its processes (dimensionarConexoes).
+ */
+export async function abrirRepositorio(db: string, conexoes?: number): Promise<Repositorio> {
+  return ePostgres(db) ? RepositorioPostgres.abrir(db, conexoes) : new RepositorioSqlite(db);
 }

@@ -60,6 +60,7 @@ export class Gravador {
          RETURNING qtde`,
       ),
       existe: preparar('SELECT 1 FROM contagens WHERE id = ?'),
+      dado: preparar('SELECT 1 FROM ids_dados WHERE id = ?'),
       conta: preparar('SELECT 1 FROM contas WHERE token = ?'),
       excluir: preparar('DELETE FROM contagens WHERE id = ? AND conta = ?'),
       excluirDia: preparar('DELETE FROM contagens WHERE conta = ? AND dia = ?'),
@@ -81,7 +82,8 @@ export class Gravador {
             | { qtde: bigint }
             | undefined;
           if (linha) return { id: e.id, qtde: linha.qtde } satisfies Soma;
-          return (sql.existe.get(e.id) ? 'excede' : 'inexistente') satisfies Soma;
+          if (sql.existe.get(e.id)) return 'excede' satisfies Soma;
+          return (sql.dado.get(e.id) ? 'removida' : 'inexistente') satisfies Soma;
         }
         case 'excluir':
           return sql.excluir.run(e.id, e.conta).changes > 0;

@@ -4,13 +4,14 @@
 // each file once. A database newer than this code is refused rather than written by older code.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PASTA_DO_COLETOR } from '../comum/pasta';
 
 export type Migracao = { versao: number; nome: string; sql: string };
 
 const NOME = /^(\d{4})_([a-z0-9_]+)\.sql$/;
 
 export function lerMigracoes(loja: 'sqlite' | 'postgres'): Migracao[] {
-  const pasta = path.join(__dirname, 'migracoes', loja);
+  const pasta = path.join(PASTA_DO_COLETOR, 'armazenamento', 'migracoes', loja);
   const lista = fs
     .readdirSync(pasta)
     .filter((f) => f.endsWith('.sql'))

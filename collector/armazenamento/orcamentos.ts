@@ -7,7 +7,9 @@
 //
 // One process keeps its budgets in memory; the workers of --workers ask their supervisor, which
 // keeps them for all (on SQLite); on PostgreSQL the database keeps them for every instance
-// (repositorioPostgres.ts).
+// (repositorioPostgres.ts). Both of those keep a right check's place a moment for the next check
+// from the same address (OrcamentoComVagasGuardadas), so a busy address that does not fail asks
+// the shared store nothing per check.
 import type { Worker as Trabalhador } from 'node:cluster';
 
 export type OpcoesOrcamento = {
@@ -24,8 +26,11 @@ export type OpcoesOrcamento = {
 export type Vaga = true | number;
 
 export interface Orcamento {
-  /** Waits while the checks in flight hold every place left. */
-  reservar(chave: string): Promise<Vaga>;
+  /**
+   * Waits while the checks in flight hold every place left. When `sinal` aborts (the client has
+   * gone) the wait ends, rejecting with its reason, and no place is left taken.
+   */
+  reservar(chave: string, sinal?: AbortSignal): Promise<Vaga>;
   /** After a check that held a place: `falhou` keeps the place as a failure. */
   devolver(chave: string, falhou: boolean): void;
 }
@@ -53,8 +58,9 @@ export class OrcamentoEmMemoria implements Orcamento {
     return e;
   }
 
-  async reservar(chave: string): Promise<Vaga> {
+  async reservar(chave: string, sinal?: AbortSignal): Promise<Vaga> {
     for (;;) {
+      sinal?.throwIfAborted();
       const agora = this.agora();
       const e = this.estado(chave, agora);
       if (e.falhas >= this.opcoes.limite) return Math.max(1, Math.ceil((e.fim - agora) / 1000));
@@ -62,7 +68,20 @@ export class OrcamentoEmMemoria implements Orcamento {
         e.emVoo++;
         return true;
       }
-      await new Promise<void>((acordar) => e.esperando.push(acordar));
+      await new Promise<void>((acordar) => {
+        const acordado = () => {
+          sinal?.removeEventListener('abort', sair);
+          acordar();
+        };
+        // The client gone: it leaves the line (and the loop's first look throws).
+        const sair = () => {
+          const i = e.esperando.indexOf(acordado);
+          if (i >= 0) e.esperando.splice(i, 1);
+          acordar();
+        };
+        sinal?.addEventListener('abort', sair, { once: true });
+        e.esperando.push(acordado);
+      });
     }
   }
 
@@ -162,8 +181,27 @@ export class OrcamentoPeloSupervisor implements Orcamento {
     canal ??= new CanalDoTrabalhador();
   }
 
-  reservar(chave: string): Promise<Vaga> {
-    return (canal as CanalDoTrabalhador).pedir(this.nome, this.opcoes, chave);
+  async reservar(chave: string, sinal?: AbortSignal): Promise<Vaga> {
+    sinal?.throwIfAborted();
+    const pedido = (canal as CanalDoTrabalhador).pedir(this.nome, this.opcoes, chave);
+    if (sinal === undefined) return pedido;
+    // The supervisor cannot be told to stop waiting: a place it gives after the client has gone
+    // is given straight back.
+    return new Promise<Vaga>((resolve, reject) => {
+      const desistir = () => reject(sinal.reason);
+      sinal.addEventListener('abort', desistir, { once: true });
+      pedido.then(
+        (vaga) => {
+          sinal.removeEventListener('abort', desistir);
+          if (sinal.aborted && vaga === true) this.devolver(chave, false);
+          resolve(vaga);
+        },
+        (erro) => {
+          sinal.removeEventListener('abort', desistir);
+          reject(erro);
+        },
+      );
+    });
   }
 
   devolver(chave: string, falhou: boolean): void {
@@ -225,5 +263,166 @@ export class OrcamentosDosTrabalhadores {
       }
       tomadas.clear();
     });
+  }
+}
+
+/**
+ * How long a right check's place waits for the next check from its address before it goes back:
+ * a phone counting sends every few seconds, so this is for busy addresses (many phones behind
+ * one), and a check of another process that waits for a place waits at most this much longer.
+ */
+export const VAGA_OCIOSA_MS = 500;
+
+/** A place this process holds with no check on it: when it was taken, and since when it is idle. */
+type Guardada = { tomada: number; livreDesde: number };
+type Local = {
+  /** When each place held by a check under way was taken, oldest first. */
+  emUso: number[];
+  guardadas: Guardada[];
+  /** Checks waiting for a place: each takes the first given back here. */
+  esperando: ((tomada: number) => boolean)[];
+};
+
+/**
+ * A place given back by a right check stays with this process a moment, for its next check from
+ * the same address: while nobody fails, a busy address costs the shared store (the database, the
+ * supervisor) nothing per check. Nothing is lost to the limit: a place kept here is still held
+ * in the shared store, so failures and places held there never pass it; a failure is written
+ * there at once. An idle place goes back after `ociosaMs`, and none is used past `validadeMs`
+ * from when it was taken (short of the store's own expiry of a place, VIDA_DA_VAGA_MS).
+ */
+export class OrcamentoComVagasGuardadas implements Orcamento {
+  private readonly locais = new Map<string, Local>();
+  private varredura: NodeJS.Timeout | undefined;
+  private fechado = false;
+
+  constructor(
+    private readonly base: Orcamento,
+    private readonly tempos: { ociosaMs: number; validadeMs: number },
+    private readonly agora: () => number = Date.now,
+  ) {}
+
+  private local(chave: string): Local {
+    let l = this.locais.get(chave);
+    if (l === undefined) {
+      l = { emUso: [], guardadas: [], esperando: [] };
+      this.locais.set(chave, l);
+    }
+    return l;
+  }
+
+  async reservar(chave: string, sinal?: AbortSignal): Promise<Vaga> {
+    sinal?.throwIfAborted();
+    const l = this.local(chave);
+    const agora = this.agora();
+    // The newest first: the oldest are the first to go back.
+    for (let g = l.guardadas.pop(); g !== undefined; g = l.guardadas.pop()) {
+      if (agora - g.tomada < this.tempos.validadeMs) {
+        l.emUso.push(g.tomada);
+        return true;
+      }
+      this.base.devolver(chave, false);
+    }
+    // From the shared store, unless a check here gives its place back first.
+    const desistir = new AbortController();
+    const sinais = sinal ? AbortSignal.any([sinal, desistir.signal]) : desistir.signal;
+    return new Promise<Vaga>((resolve, reject) => {
+      let feito = false;
+      const sair = () => {
+        const i = l.esperando.indexOf(daqui);
+        if (i >= 0) l.esperando.splice(i, 1);
+        sinal?.removeEventListener('abort', saiu);
+      };
+      const daqui = (tomada: number) => {
+        if (feito) return false;
+        feito = true;
+        sair();
+        l.emUso.push(tomada);
+        desistir.abort();
+        resolve(true);
+        return true;
+      };
+      const saiu = () => {
+        if (feito) return;
+        feito = true;
+        sair();
+        this.esquecer(chave, l);
+        reject(sinal?.reason);
+      };
+      l.esperando.push(daqui);
+      sinal?.addEventListener('abort', saiu, { once: true });
+      this.base.reservar(chave, sinais).then(
+        (vaga) => {
+          if (!feito) {
+            feito = true;
+            sair();
+            if (vaga === true) l.emUso.push(this.agora());
+            else this.esquecer(chave, l);
+            resolve(vaga);
+          } else if (vaga === true) {
+            // Served from here meanwhile: the place taken in the store is kept for the next.
+            this.guardar(chave, l, this.agora());
+          }
+        },
+        (erro) => {
+          if (feito) return;
+          feito = true;
+          sair();
+          this.esquecer(chave, l);
+          reject(erro);
+        },
+      );
+    });
+  }
+
+  devolver(chave: string, falhou: boolean): void {
+    const l = this.local(chave);
+    const tomada = l.emUso.shift() ?? Number.NEGATIVE_INFINITY;
+    if (falhou || this.fechado || this.agora() - tomada >= this.tempos.validadeMs) {
+      this.base.devolver(chave, falhou);
+      this.esquecer(chave, l);
+      return;
+    }
+    while (l.esperando.length > 0) if (l.esperando.shift()?.(tomada)) return;
+    this.guardar(chave, l, tomada);
+  }
+
+  private guardar(chave: string, l: Local, tomada: number): void {
+    if (this.fechado) {
+      this.base.devolver(chave, false);
+      return;
+    }
+    l.guardadas.push({ tomada, livreDesde: this.agora() });
+    this.varredura ??= setInterval(() => this.varrer(), this.tempos.ociosaMs / 2);
+    this.varredura.unref();
+  }
+
+  private esquecer(chave: string, l: Local): void {
+    if (l.emUso.length === 0 && l.guardadas.length === 0 && l.esperando.length === 0)
+      this.locais.delete(chave);
+  }
+
+  /** Idle places back to the shared store; `tudo`: every one (the store closing). */
+  private varrer(tudo = false): void {
+    const agora = this.agora();
+    for (const [chave, l] of this.locais) {
+      const ficam = l.guardadas.filter(
+        (g) =>
+          !tudo && agora - g.livreDesde < this.tempos.ociosaMs && agora - g.tomada < this.tempos.validadeMs,
+      );
+      for (let i = ficam.length; i < l.guardadas.length; i++) this.base.devolver(chave, false);
+      l.guardadas = ficam;
+      this.esquecer(chave, l);
+    }
+    if (this.locais.size === 0 && this.varredura !== undefined) {
+      clearInterval(this.varredura);
+      this.varredura = undefined;
+    }
+  }
+
+  /** Gives every idle place back; those still in use go back as their checks end. */
+  soltar(): void {
+    this.fechado = true;
+    this.varrer(true);
   }
 }

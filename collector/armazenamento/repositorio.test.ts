@@ -58,7 +58,7 @@ describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
       await new Promise((r) => setTimeout(r, 300));
     });
     expect([removidas, entregues]).toEqual([1, [5n]]);
-    expect(await soma).toBe('inexistente');
+    expect(await soma).toBe('removida');
     expect((await repo.historico(1n)).map((l) => l.id)).toEqual([atual]);
   });
 
@@ -191,13 +191,15 @@ describe.each(LOJAS)('$nome store', ({ novoBanco }) => {
     expect(linha.qtde).toBe(caso.esperado === 'excede' ? caso.inicial : caso.esperado);
   });
 
-  it('adds every one of many concurrent quantity changes, and knows an unknown id', async () => {
+  it('adds every one of many concurrent quantity changes, and knows an unknown id from a removed one', async () => {
     const id = await registrada(repo, contagem({ qtde: 0n }));
     const somas = Array.from({ length: 300 }, (_, i) => BigInt(i * 7 - 500));
     const r = await Promise.all(somas.map((s) => repo.somarQuantidade(id, s)));
     expect(r.every((s) => typeof s === 'object')).toBe(true);
     expect((await repo.historico(1n))[0].qtde).toBe(somas.reduce((a, b) => a + b, 0n));
     expect(await repo.somarQuantidade(id + 1000n, 1n)).toBe('inexistente');
+    expect(await repo.excluir(1n, id)).toBe(true);
+    expect(await repo.somarQuantidade(id, 1n)).toBe('removida');
   });
 
   it('stores each of a burst of registrations once, a failing one failing alone, ids never reused', async () => {
@@ -354,13 +356,11 @@ describe('PostgreSQL: the address and the database', () => {
   }
 
   it.each([
-    { name: 'a size is used as given', max: '3', tamanho: 3 },
-    { name: 'zero means the default', max: '0', tamanho: 10 },
-    { name: 'a negative size means the default', max: '-3', tamanho: 10 },
-    { name: 'a size that is no number means the default', max: 'abc', tamanho: 10 },
-  ])('?max=$max: $name', async ({ max, tamanho }) => {
+    { name: 'a size is used as given', max: '&max=3', tamanho: 3 },
+    { name: 'no size: the usual 10 where the server has room', max: '', tamanho: 10 },
+  ])('$name', async ({ max, tamanho }) => {
     const nome = `pool_${randomBytes(6).toString('hex')}`;
-    const repo = await abrirRepositorio(`${await novoSchemaPostgres()}&application_name=${nome}&max=${max}`);
+    const repo = await abrirRepositorio(`${await novoSchemaPostgres()}&application_name=${nome}${max}`);
     try {
       // More reads at once than any of these pools holds: each opens a connection while the pool
       // has room, and waits for one after.
@@ -369,6 +369,14 @@ describe('PostgreSQL: the address and the database', () => {
     } finally {
       await repo.fechar();
     }
+  });
+
+  it.each(['0', '-3', 'abc', '2.5'])('refuses ?max=%s in words, opening nothing', async (max) => {
+    const nome = `pool_${randomBytes(6).toString('hex')}`;
+    await expect(
+      abrirRepositorio(`${await novoSchemaPostgres()}&application_name=${nome}&max=${max}`),
+    ).rejects.toThrow(`?max=${max} no endereço do banco (--db) não é um número de conexões`);
+    expect(await conexoes(nome)).toBe(0);
   });
 
   it('refuses a database in another encoding than UTF8 at start, and creates nothing in it', async () => {

@@ -25,7 +25,11 @@ export type LinhaContagem = {
   qtde: bigint;
   dtcadastro: string;
 };
-export type Soma = { id: bigint; qtde: bigint } | 'inexistente' | 'excede';
+/**
+ * 'removida': the id was handed out, but its count is gone (deleted, archived); 'inexistente': no
+ * count ever had it.
+ */
+export type Soma = { id: bigint; qtde: bigint } | 'inexistente' | 'removida' | 'excede';
 
 /**
  * Everything the service stores, and nothing else touches the database. Every value is a bound

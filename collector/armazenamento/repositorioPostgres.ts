@@ -1,8 +1,13 @@
 import pg from 'pg';
 import { sortearId } from '../comum/ids';
 import { lerMigracoes, pendentes, TABELA_MIGRACOES } from './migrar';
-import { OrcamentoPostgres } from './orcamentoPostgres';
-import type { OpcoesOrcamento, Orcamento } from './orcamentos';
+import { OrcamentoPostgres, VIDA_DA_VAGA_MS } from './orcamentoPostgres';
+import {
+  type OpcoesOrcamento,
+  type Orcamento,
+  OrcamentoComVagasGuardadas,
+  VAGA_OCIOSA_MS,
+} from './orcamentos';
 import type { Conta, LinhaContagem, NovaContagem, Produto, Repositorio, Soma } from './repositorio';
 
 const COLUNAS = 'id, desc_produto, codbarras, deposito, empresa, qtde, dtcadastro';
@@ -50,6 +55,7 @@ const SQL = {
   ),
   // One statement: concurrent adds to the same count queue on its row lock, none is lost.
   somar: q('somar', 'UPDATE contagens SET qtde = qtde + $2 WHERE id = $1 RETURNING qtde'),
+  dado: q('dado', 'SELECT 1 FROM ids_dados WHERE id = $1'),
   excluir: q('excluir', 'DELETE FROM contagens WHERE id = $1 AND conta = $2'),
   excluirDia: q('excluirDia', 'DELETE FROM contagens WHERE conta = $1 AND dia = $2'),
   // The rows removed, exactly, in the order the phones list them.
@@ -64,18 +70,112 @@ const SQL = {
   periodoJson: q('periodoJson', COMO_JSON(PERIODO)),
 };
 
+/** A process's pool when the server has room for it and the address names no size. */
+export const POOL_PADRAO = 10;
 /**
- * PostgreSQL through a pool of connections (the setting's address; `?max=N` sizes the pool, 10 by
- * default). Every write is one autocommitted statement or one transaction; several instances of
- * the service may share the database.
+ * Connections left to the administrator beyond the server's superuser reserve, which a role that
+ * is no superuser cannot use: psql, pg_dump and the admin commands while the service runs.
+ */
+export const FOLGA_DO_ADMINISTRADOR = 5;
+
+/** What each process may hold, and what the server allows, as the start line tells it. */
+export type Conexoes = {
+  porProcesso: number;
+  processos: number;
+  /** The server's max_connections. */
+  maximo: number;
+  /** Kept out of the service's reach: the server's reserves and the administrator's room. */
+  guardadas: number;
+};
+
+/** `?max=N` in the address, if given: a whole number of connections from 1. */
+function maxDoEndereco(url: string): number | undefined {
+  const texto = new URL(url).searchParams.get('max');
+  if (texto === null) return undefined;
+  if (!/^\d+$/.test(texto) || Number(texto) < 1) {
+    throw new Error(
+      `?max=${texto} no endereço do banco (--db) não é um número de conexões: use um inteiro a partir de 1, ` +
+        'ou tire o ?max= para que o serviço escolha pelo max_connections do servidor.',
+    );
+  }
+  return Number(texto);
+}
+
+/**
+ * Sizes each process's pool so that all `processos` fit in the server's max_connections with the
+ * server's reserves and the administrator's room left over: `?max=N` when the address gives it
+ * (refused when it cannot fit), else up to POOL_PADRAO each. One short connection to ask.
+ */
+/** A server that takes the connection but never answers is given up on (and said so) after this. */
+export const LIMITE_CONEXAO_MS = 10_000;
+
+export async function dimensionarConexoes(url: string, processos: number): Promise<Conexoes> {
+  const pedido = maxDoEndereco(url);
+  const cliente = new pg.Client({ connectionString: url, connectionTimeoutMillis: LIMITE_CONEXAO_MS });
+  cliente.on('error', () => {});
+  await cliente.connect();
+  let linha: { maximo: number; reservadas: number };
+  try {
+    // reserved_connections exists from PostgreSQL 16 on.
+    const { rows } = await cliente.query<{ maximo: number; reservadas: number }>(
+      `SELECT current_setting('max_connections')::int AS maximo,
+        current_setting('superuser_reserved_connections')::int
+          + coalesce(current_setting('reserved_connections', true), '0')::int AS reservadas`,
+    );
+    linha = rows[0];
+  } finally {
+    await cliente.end().catch(() => {});
+  }
+  const guardadas = linha.reservadas + FOLGA_DO_ADMINISTRADOR;
+  const livres = Math.max(0, linha.maximo - guardadas);
+  const servidor =
+    `o servidor PostgreSQL aceita ${linha.maximo} (max_connections), ${guardadas} delas guardadas ` +
+    'para o administrador e as reservas do servidor';
+  const deProcessos = processos === 1 ? '1 processo' : `${processos} processos (--workers)`;
+  if (pedido !== undefined) {
+    if (pedido * processos > livres) {
+      const cabe = Math.floor(livres / processos);
+      throw new Error(
+        `?max=${pedido} no endereço do banco com ${deProcessos} pede ${pedido * processos} conexões, e ${servidor}: ` +
+          (cabe >= 1 ? `use ?max=${cabe} ou menos, ` : '') +
+          `${processos === 1 ? '' : 'menos processos (--workers), '}ou aumente max_connections no servidor.`,
+      );
+    }
+    return { porProcesso: pedido, processos, maximo: linha.maximo, guardadas };
+  }
+  if (processos > livres) {
+    throw new Error(
+      `${deProcessos} precisam de ao menos uma conexão cada, e ${servidor}: ` +
+        (livres >= 1 ? `use --workers ${livres} ou menos, ` : '') +
+        'ou aumente max_connections no servidor.',
+    );
+  }
+  return {
+    porProcesso: Math.min(POOL_PADRAO, Math.floor(livres / processos)),
+    processos,
+    maximo: linha.maximo,
+    guardadas,
+  };
+}
+
+/**
+ * PostgreSQL through a pool of connections (the setting's address; its size is what
+ * dimensionarConexoes gives unless the caller has it already). Every write is one autocommitted
+ * statement or one transaction; several instances of the service may share the database.
  */
 export class RepositorioPostgres implements Repositorio {
   readonly tipo = 'postgres';
 
   private constructor(private readonly pool: pg.Pool) {}
 
-  static async abrir(url: string): Promise<RepositorioPostgres> {
-    const pool = new pg.Pool({ connectionString: url, types: TIPOS, max: tamanhoDoPool(url) });
+  static async abrir(url: string, conexoes?: number): Promise<RepositorioPostgres> {
+    const max = conexoes ?? (await dimensionarConexoes(url, 1)).porProcesso;
+    const pool = new pg.Pool({
+      connectionString: url,
+      types: TIPOS,
+      max,
+      connectionTimeoutMillis: LIMITE_CONEXAO_MS,
+    });
     // An idle connection that the server drops is taken out of the pool; the next query reports it.
     pool.on('error', () => {});
     try {
@@ -95,21 +195,29 @@ export class RepositorioPostgres implements Repositorio {
   }
 
   private fechado = false;
-  private readonly orcamentos: OrcamentoPostgres[] = [];
+  private readonly orcamentos: { base: OrcamentoPostgres; guardadas: OrcamentoComVagasGuardadas }[] = [];
 
   /** Closing twice is harmless (the app's close may follow the caller's). */
   async fechar(): Promise<void> {
     if (this.fechado) return;
     this.fechado = true;
-    await Promise.all(this.orcamentos.map((o) => o.gravado()));
+    for (const o of this.orcamentos) o.guardadas.soltar();
+    await Promise.all(this.orcamentos.map((o) => o.base.fechar()));
     await this.pool.end();
   }
 
-  /** Kept in the database: every instance over it shares the budget. */
+  /**
+   * Kept in the database: every instance over it shares the budget. A right check's place is
+   * used again here for a while, well within its life in the database.
+   */
   orcamento(nome: string, opcoes: OpcoesOrcamento): Orcamento {
-    const o = new OrcamentoPostgres(this.pool, nome, opcoes);
-    this.orcamentos.push(o);
-    return o;
+    const base = new OrcamentoPostgres(this.pool, nome, opcoes);
+    const guardadas = new OrcamentoComVagasGuardadas(base, {
+      ociosaMs: VAGA_OCIOSA_MS,
+      validadeMs: VIDA_DA_VAGA_MS / 3,
+    });
+    this.orcamentos.push({ base, guardadas });
+    return guardadas;
   }
 
   private async linhas<T>(c: Consulta, valores: unknown[]): Promise<T[]> {
@@ -230,7 +338,9 @@ export class RepositorioPostgres implements Repositorio {
   async somarQuantidade(id: bigint, qtde: bigint): Promise<Soma> {
     try {
       const [linha] = await this.linhas<{ qtde: bigint }>(SQL.somar, [id, qtde]);
-      return linha ? { id, qtde: linha.qtde } : 'inexistente';
+      if (linha) return { id, qtde: linha.qtde };
+      // Only when the count is not there: the quantity change itself stays one statement.
+      return (await this.linhas(SQL.dado, [id])).length > 0 ? 'removida' : 'inexistente';
     } catch (erro) {
       // bigint arithmetic past 64 bits raises instead of wrapping: nothing was changed.
       if ((erro as { code?: string }).code === FORA_DO_INTERVALO) return 'excede';
@@ -323,11 +433,6 @@ export class RepositorioPostgres implements Repositorio {
 
 function limites(conta: bigint, inicio: string | null, fim: string | null, deposito: string) {
   return [conta, inicio ?? '', fim ?? '9999-99-99', deposito];
-}
-
-function tamanhoDoPool(url: string): number {
-  const max = Number(new URL(url).searchParams.get('max') ?? '10');
-  return Number.isInteger(max) && max > 0 ? max : 10;
 }
 
 async function migrar(pool: pg.Pool): Promise<void> {

@@ -14,8 +14,10 @@ import { lerMigracoes, pendentes, TABELA_MIGRACOES } from './migrar';
 import {
   type OpcoesOrcamento,
   type Orcamento,
+  OrcamentoComVagasGuardadas,
   OrcamentoEmMemoria,
   OrcamentoPeloSupervisor,
+  VAGA_OCIOSA_MS,
 } from './orcamentos';
 import type { Conta, LinhaContagem, NovaContagem, Produto, Repositorio, Soma } from './repositorio';
 
@@ -131,16 +133,25 @@ export class RepositorioSqlite implements Repositorio {
   }
 
   async fechar(): Promise<void> {
+    for (const o of this.guardadas) o.soltar();
     await this.escritas.fechar();
     this.db.close();
   }
 
   /** In this process's memory, or for a worker of --workers, in its supervisor's, for all workers. */
   orcamento(nome: string, opcoes: OpcoesOrcamento): Orcamento {
-    return this.escritas instanceof FilaPeloSupervisor
-      ? new OrcamentoPeloSupervisor(nome, opcoes)
-      : new OrcamentoEmMemoria(opcoes);
+    if (!(this.escritas instanceof FilaPeloSupervisor)) return new OrcamentoEmMemoria(opcoes);
+    // A right check's place is used again here a while: one message to the supervisor per
+    // busy address, not two per check.
+    const o = new OrcamentoComVagasGuardadas(new OrcamentoPeloSupervisor(nome, opcoes), {
+      ociosaMs: VAGA_OCIOSA_MS,
+      validadeMs: 5000,
+    });
+    this.guardadas.push(o);
+    return o;
   }
+
+  private readonly guardadas: OrcamentoComVagasGuardadas[] = [];
 
   /** SQLite's online backup: a consistent copy while the service keeps writing. Refuses to overwrite. */
   async backup(destino: string): Promise<void> {

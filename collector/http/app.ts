@@ -1,15 +1,22 @@
 // The collector stand-in as one Fastify app: the plugins that set the rules for every request,
 // then the nine routes, over one repository. server.ts only boots it.
 import type { Server } from 'node:http';
-import type { Server as ServidorHttps } from 'node:https';
+import { type Server as ServidorHttps, Server as ServidorHttpsDe } from 'node:https';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { abrirRepositorio } from '../armazenamento/abrirRepositorio';
 import type { Repositorio } from '../armazenamento/repositorio';
+import { ConexoesDoServico, entreOsProxies, LIMITE_CABECALHOS_MS, type OpcoesConexoes } from './conexoes';
 import { motivoDoEsquema, palavrasChave } from './esquemas';
 import entrada, { LIMITE_CORPO, lerConsulta } from './plugins/entrada';
 import estatico, { pastaEstatica } from './plugins/estatico/plugin';
 import limites, { type OpcoesLimites, vezDoPedido } from './plugins/limites';
-import respostas, { erroDeCliente, erroDeRoteamento, pedidoDescartado } from './plugins/respostas';
+import respostas, {
+  erroDeCliente,
+  erroDeRoteamento,
+  pedidoDescartado,
+  sobraDaConexao,
+} from './plugins/respostas';
 import seguranca from './plugins/seguranca';
 import { opcoesDeLog, registroDoPedido, UmaLinhaPorPedido } from './registro';
 import rotasConta from './rotas/conta';
@@ -20,15 +27,27 @@ import rotasSaude from './rotas/saude';
 
 export { urlSemToken } from './registro';
 
+/**
+ * The slot of Node's HTTP parser for the callback at the first byte of each message (unused by
+ * Node's server itself).
+ */
+const INICIO_DE_MENSAGEM: number = (
+  require('node:_http_common') as { HTTPParser: { kOnMessageBegin: number } }
+).HTTPParser.kOnMessageBegin;
+
 declare module 'fastify' {
   interface FastifyInstance {
     repositorio: Repositorio;
+    /** The connections both listeners hold, capped per address and in all. */
+    conexoes: ConexoesDoServico;
   }
 }
 
 export type Opcoes = {
   /** SQLite file path (or ':memory:'), or a postgres:// address. */
   db: string;
+  /** PostgreSQL's pool size, when the process was sized with the others (dimensionarConexoes). */
+  conexoes?: number;
   /** Folder served at / from the same origin (the web build). */
   staticDir?: string;
   logger?: boolean | object;
@@ -48,6 +67,8 @@ export type Opcoes = {
   limites?: OpcoesLimites;
   /** Time for a whole request, headers and body, to arrive. */
   limitePedidoMs?: number;
+  /** Caps on connections held (tests set them low). */
+  tetoDeConexoes?: Omit<OpcoesConexoes, 'isento' | 'log'>;
 };
 
 /** A phone sends a few hundred bytes; ten seconds is far beyond any real network's need. */
@@ -65,7 +86,7 @@ export function regrasDoServidor(
   limitePedido = LIMITE_PEDIDO_MS,
 ): void {
   servidor.requestTimeout = limitePedido;
-  servidor.headersTimeout = limitePedido;
+  servidor.headersTimeout = Math.min(limitePedido, LIMITE_CABECALHOS_MS);
   servidor.setTimeout(LIMITE_OCIOSO_MS);
   servidor.on('clientError', erroDeCliente.bind(app));
   umPedidoPorConexao(app, servidor);
@@ -75,18 +96,31 @@ export function regrasDoServidor(
  * Every reply closes its connection, but Node reads on: a request pipelined behind the first would
  * still be handed to the app and carried out (a count stored, a day deleted) with no reply the
  * client ever reads, which it then sends again. Node refuses every request after a connection's
- * first instead.
+ * first instead, and any byte after the first request (part of a second, or whatever follows a
+ * `Connection: close` request) gets one log line for the connection and is never read as a
+ * request (erroDeCliente, pedidoDescartado).
  */
 function umPedidoPorConexao(app: FastifyInstance, servidor: Server | ServidorHttps): void {
   servidor.maxRequestsPerSocket = 1;
   servidor.on('dropRequest', pedidoDescartado.bind(app));
+  // After Node's own listener, which gives the connection its parser: a second message beginning
+  // on it is seen at its first byte, even when it never becomes a whole request.
+  servidor.on(servidor instanceof ServidorHttpsDe ? 'secureConnection' : 'connection', (socket: Socket) => {
+    const parser = (socket as Socket & { parser?: Record<number, unknown> }).parser;
+    if (!parser) return;
+    let mensagens = 0;
+    parser[INICIO_DE_MENSAGEM] = () => {
+      if (++mensagens !== 2) return;
+      socket.once('close', () => sobraDaConexao.call(app, socket));
+    };
+  });
 }
 
 export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
   const limitePedido = opts.limitePedidoMs ?? LIMITE_PEDIDO_MS;
   // Before the database is opened, so a refused folder never gets a database file either.
   const pastaWeb = opts.staticDir === undefined ? undefined : pastaEstatica(opts.staticDir, opts.db);
-  const repo = await abrirRepositorio(opts.db);
+  const repo = await abrirRepositorio(opts.db, opts.conexoes);
   const app = Fastify({
     logger: opcoesDeLog(opts.logger),
     ...(opts.logger ? { childLoggerFactory: registroDoPedido } : {}),
@@ -97,7 +131,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     connectionTimeout: LIMITE_OCIOSO_MS,
     // Node checks the request time limit at this interval (30 s unless told).
     http: {
-      headersTimeout: limitePedido,
+      headersTimeout: Math.min(limitePedido, LIMITE_CABECALHOS_MS),
       requestTimeout: limitePedido,
       connectionsCheckingInterval: Math.min(1000, limitePedido),
     },
@@ -109,6 +143,15 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     clientErrorHandler: erroDeCliente,
   });
   umPedidoPorConexao(app, app.server);
+  const conexoes = new ConexoesDoServico({
+    limiteCabecalhosMs: Math.min(limitePedido, LIMITE_CABECALHOS_MS),
+    ...opts.tetoDeConexoes,
+    isento: entreOsProxies(opts.proxies ?? []),
+    log: app.log,
+  });
+  conexoes.vigiar(app.server);
+  app.decorate('conexoes', conexoes);
+  app.addHook('onClose', () => conexoes.fechar());
   app.decorate('repositorio', repo);
   app.addHook('onClose', () => repo.fechar());
 

@@ -51,6 +51,100 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
       await app.close();
     }
   });
+
+  it('an address at its limit is told to come back when its window ends, not in a second', async () => {
+    const { app } = await montar(novoBanco);
+    try {
+      const de = '10.0.8.2';
+      await errar(app, de);
+      const recusa = await app.inject({ url: `/getValidar?token=${T}`, remoteAddress: de });
+      expect(recusa.statusCode).toBe(429);
+      // The window began with the first of the guesses just made: a bound for a busy machine.
+      const segundos = Number(recusa.headers['retry-after']);
+      expect(segundos).toBeLessThanOrEqual(LIMITE_FALHAS.janelaMs / 1000);
+      expect(segundos).toBeGreaterThan(LIMITE_FALHAS.janelaMs / 1000 - 60);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** A quantity change of `qtde` into the count `id` from the address given: its status. */
+async function somar(app: FastifyInstance, id: bigint, de: string, qtde = 1n): Promise<number> {
+  const objeto = encodeURIComponent(`{"ID":${id},"Qtde":${qtde}}`);
+  const r = await app.inject({
+    method: 'POST',
+    url: '/posEditInventario',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: `objeto=${objeto}`,
+    remoteAddress: de,
+  });
+  return r.statusCode;
+}
+
+describe.each(LOJAS)('$nome: which refused quantity changes are guesses', ({ novoBanco }) => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    ({ app } = await montar(novoBanco));
+  });
+  afterAll(() => app.close());
+
+  const contagem = (qtde: bigint, dia: string) =>
+    app.repositorio.registrar({
+      conta: DEMO_TOKEN,
+      codbarras: '7891234567895',
+      deposito: '0001',
+      empresa: '000',
+      qtde,
+      desc_produto: 'Açúcar',
+      dtcadastro: '10/05/2024 09:30:05',
+      dia,
+    }) as Promise<bigint>;
+
+  // Each row's address merges LIMITE + 1 times into what `alvo` leaves, all refused with 422; then
+  // into a count that is there, which a budget spent on guesses refuses.
+  it.each([
+    {
+      name: 'an id no count ever had',
+      de: '10.0.7.1',
+      palpite: true,
+      alvo: async () => (await contagem(1n, '2024-05-10')) ^ 1n,
+    },
+    {
+      name: 'a sum past 64 bits',
+      de: '10.0.7.2',
+      palpite: true,
+      alvo: async () => contagem(9223372036854775807n, '2024-05-10'),
+    },
+    {
+      name: 'a count deleted',
+      de: '10.0.7.3',
+      palpite: false,
+      alvo: async () => {
+        const id = await contagem(1n, '2024-05-10');
+        await app.repositorio.excluir(DEMO_TOKEN, id);
+        return id;
+      },
+    },
+    {
+      name: 'a count just archived',
+      de: '10.0.7.4',
+      palpite: false,
+      alvo: async () => {
+        const id = await contagem(1n, '2001-01-01');
+        await app.repositorio.arquivar(DEMO_TOKEN, '2001-01-02', async () => {});
+        return id;
+      },
+    },
+  ])('$name', async ({ de, palpite, alvo }) => {
+    const id = await alvo();
+    const recusas: number[] = [];
+    for (let i = 0; i <= LIMITE; i++) recusas.push(await somar(app, id, de));
+    const viva = await contagem(1n, '2024-05-10');
+    expect([recusas, await somar(app, viva, de)]).toEqual(
+      palpite ? [[...Array(LIMITE).fill(422), 429], 429] : [Array(LIMITE + 1).fill(422), 200],
+    );
+  });
 });
 
 describe('the addresses that share a budget', () => {
@@ -129,5 +223,19 @@ describe('a budget remembers its failures for the whole window', () => {
     // Its own window over, the address starts afresh.
     jest.setSystemTime(inicio + (3 * janelaMs) / 2 + 1000);
     expect(await validar(app, T, preso)).toBe(200);
+  });
+
+  it('tells a refused address the seconds left in its window, as the clock moves', async () => {
+    const de = '10.0.10.3';
+    const retorno = async () =>
+      (await app.inject({ url: `/getValidar?token=${T}`, remoteAddress: de })).headers['retry-after'];
+    const comeco = inicio + 5 * janelaMs;
+    jest.setSystemTime(comeco);
+    await errar(app, de);
+    expect(await retorno()).toBe(String(janelaMs / 1000));
+    jest.setSystemTime(comeco + janelaMs - 239_500);
+    expect(await retorno()).toBe('240');
+    jest.setSystemTime(comeco + janelaMs - 200);
+    expect(await retorno()).toBe('1');
   });
 });

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for the tests and the benchmark: initdb on a temporary folder,
 // started on a free loopback port with its socket in that folder, stopped and removed at the end.
 // PostgreSQL refuses to run as root, so under root the cluster belongs to the `postgres` user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,6 +12,12 @@ export type PostgresTemporario = {
   url: string;
   pasta: string;
   parar(): void;
+  /**
+   * Stops the cluster cleanly and starts it again on the same port (what an operator's restart
+   * does: unlogged tables keep their rows); resolves once it takes connections again. Runs in
+   * the background, so the caller's own event loop goes on meanwhile.
+   */
+  reiniciar(): Promise<void>;
 };
 
 const COMO_INSTALAR =
@@ -60,9 +66,13 @@ function portaLivre(): Promise<number> {
 
 /**
  * `duravel`: keep PostgreSQL's own sync on commit (for benchmarks that compare durable writes);
- * the tests turn it off, since nothing of theirs must survive a power cut.
+ * the tests turn it off, since nothing of theirs must survive a power cut. `maxConexoes`: the
+ * server's max_connections (room for every test of a run by default).
  */
-export async function iniciarPostgresTemporario({ duravel = false } = {}): Promise<PostgresTemporario> {
+export async function iniciarPostgresTemporario({
+  duravel = false,
+  maxConexoes = 400,
+} = {}): Promise<PostgresTemporario> {
   const bin = acharBinarios();
   if (!bin) throw new Error(COMO_INSTALAR);
   const root = process.getuid?.() === 0;
@@ -100,12 +110,24 @@ export async function iniciarPostgresTemporario({ duravel = false } = {}): Promi
       `-p ${porta}`,
       '-c listen_addresses=127.0.0.1',
       `-k ${pasta}`,
-      '-c max_connections=400',
+      `-c max_connections=${maxConexoes}`,
       ...(duravel ? [] : ['-c fsync=off', '-c full_page_writes=off']),
     ].join(' ');
     try {
       rodar('pg_ctl', ['-D', dados, '-l', log, '-o', opcoes, '-w', '-t', '60', 'start']);
-      return { url: `postgres://postgres@127.0.0.1:${porta}/postgres`, pasta, parar };
+      const reiniciar = () =>
+        new Promise<void>((resolve, reject) => {
+          const args = ['-D', dados, '-l', log, '-o', opcoes, '-m', 'fast', '-w', '-t', '60', 'restart'];
+          const [cmd, todos] = root
+            ? ['runuser', ['-u', 'postgres', '--', path.join(bin, 'pg_ctl'), ...args]]
+            : [path.join(bin, 'pg_ctl'), args];
+          execFile(cmd, todos, { cwd: pasta }, (erro, stdout, stderr) =>
+            erro
+              ? reject(new Error(`pg_ctl restart failed: ${erro.message}\n${stdout}${stderr}`))
+              : resolve(),
+          );
+        });
+      return { url: `postgres://postgres@127.0.0.1:${porta}/postgres`, pasta, parar, reiniciar };
     } catch (erro) {
       // Another process may have taken the port between the probe and the start.
       if (tentativa === 3) {

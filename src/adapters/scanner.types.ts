@@ -4,6 +4,8 @@ export type ErroScanner =
   | { tipo: 'plataforma'; codigo: string }
   /** A code was seen but its content could not be taken as text. */
   | { tipo: 'formato' }
+  /** A web page the browser gives no camera: one opened over plain HTTP at an address other than this machine's. */
+  | { tipo: 'origemInsegura' }
   | { tipo: 'outro' };
 
 export type LeituraScanner = { ok: true; texto: string } | { ok: false; erro: ErroScanner };

@@ -6,7 +6,11 @@ import { escanearNaVez } from './scannerVez';
 const carregar = () => import('./scannerNavegador');
 
 export const scanner = {
-  escanear: () => escanearNaVez(async (vez) => (await carregar()).escanearNoNavegador(vez)),
+  // Browsers give cameras to secure pages only (HTTPS, or this machine's own address).
+  escanear: async () =>
+    window.isSecureContext
+      ? escanearNaVez(async (vez) => (await carregar()).escanearNoNavegador(vez))
+      : { ok: false, erro: { tipo: 'origemInsegura' } },
   // The scanner's script and the decoder's loader; the decoder's .wasm is fetched and compiled
   // at the first scan.
   precarregar: async () => (await carregar()).precarregarCodigo(),

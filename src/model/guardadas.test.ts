@@ -142,6 +142,13 @@ describe('the stored record', () => {
     const textoMudado = typeof mudado === 'string' ? mudado : JSON.stringify(mudado);
     expect(m.guardadas.lerGuardada('k', textoMudado)).toEqual({ tipo: 'danificada', chave: 'k' });
   });
+
+  it('keys sort as the counts were kept, within one millisecond and after the clock went back', () => {
+    const horas = [5_000, 5_000, 5_000, 4_000, 6_000];
+    const chaves = horas.map((h) => m.guardadas.novaChave(h));
+    expect([...chaves].sort()).toEqual(chaves);
+    expect(new Set(chaves).size).toBe(chaves.length);
+  });
 });
 
 describe('finding a count the collector may hold', () => {
@@ -408,5 +415,7 @@ describe('whatever the faults', () => {
       }),
       { numRuns: 40 },
     );
-  });
+    // Forty runs of a few dozen loopback requests each: a second or two on an idle machine, many
+    // times that when every core is busy.
+  }, 300_000);
 });

@@ -10,6 +10,8 @@ export type Desfecho =
   | { tipo: 'soma' }
   /** Refused, unreadable, or with no reply and the mode off: the page keeps its fields. */
   | { tipo: 'falhou' }
+  /** The service no longer accepts the phone's token: it must be bound again. */
+  | { tipo: 'recusado' }
   /** Kept on the phone, to be sent when the collector can be reached. */
   | { tipo: 'guardada' }
   /** The mode is on but the phone's store could not take the count: nothing kept. */
@@ -37,6 +39,8 @@ export async function submeter(inventario: Inventario, guardar: Guardar): Promis
       return existente.erro === 'rede' ? manter(guardar, inventario, false) : { tipo: 'falhou' };
     case 'semResposta':
       return { tipo: 'falhou' };
+    case 'recusado':
+      return { tipo: 'recusado' };
     case 'nao':
       break;
   }
@@ -49,5 +53,7 @@ export async function submeter(inventario: Inventario, guardar: Guardar): Promis
       return registrado.erro === 'rede' ? manter(guardar, inventario, true) : { tipo: 'falhou' };
     case 'nao':
       return { tipo: 'falhou' };
+    case 'recusado':
+      return { tipo: 'recusado' };
   }
 }

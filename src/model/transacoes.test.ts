@@ -32,6 +32,8 @@ function forma(resultado: unknown): unknown {
       return false;
     case 'semResposta':
       return 'semResposta';
+    case 'recusado':
+      return 'recusado';
     case 'erro':
       return { erro: r.erro };
     case 'pagina':
@@ -312,6 +314,13 @@ describe('replies', () => {
       },
       { name: 'row with null "id"', status: 200, corpo: '[{"id":null}]', esperado: true, id: null },
       { name: '500: no answer, id kept', status: 500, corpo: '[{"id":9}]', esperado: 'semResposta', id: 1n },
+      {
+        name: '403: the token refused, id kept',
+        status: 403,
+        corpo: '[{"id":9}]',
+        esperado: 'recusado',
+        id: 1n,
+      },
       { name: '201 is not success', status: 201, corpo: '[{"id":9}]', esperado: 'semResposta', id: 1n },
       { name: '200 object fails', status: 200, corpo: '{"id":9}', esperado: { erro: 'resposta' }, id: 1n },
       {
@@ -476,6 +485,12 @@ describe('replies', () => {
       { name: '200 with any JSON: true', status: 200, corpo: '"gravado"', esperado: true },
       { name: '201: false', status: 201, corpo: '{}', esperado: false },
       {
+        name: '403: the token refused',
+        status: 403,
+        corpo: '{"erro":"Token não reconhecido."}',
+        esperado: 'recusado',
+      },
+      {
         name: '500 with a body that is not JSON: false, body unread',
         status: 500,
         corpo: 'erro',
@@ -509,6 +524,7 @@ describe('replies', () => {
         esperado: 'semResposta',
       },
       { name: '404: no answer', status: 404, corpo: '{"Sucesso":true}', esperado: 'semResposta' },
+      { name: '403: the token refused', status: 403, corpo: '{"Sucesso":true}', esperado: 'recusado' },
       {
         name: '"Sucesso" as text fails',
         status: 200,
@@ -542,6 +558,7 @@ describe('replies', () => {
         esperado: 'semResposta',
       },
       { name: '500: no answer', status: 500, corpo: '{"mensagem":true}', esperado: 'semResposta' },
+      { name: '403: the token refused', status: 403, corpo: '{"mensagem":true}', esperado: 'recusado' },
       {
         name: '"mensagem" as text fails',
         status: 200,
@@ -828,7 +845,7 @@ describe('arbitrary replies', () => {
       name: 'getValidarCodigo',
       chamar: () => t.Transacoes.getValidarCodigo('1', '2', '0001'),
       podeSerVerdade: (v: unknown) => eLinha(primeira(v)),
-      validos: [true, false, 'semResposta'],
+      validos: [true, false, 'semResposta', 'recusado'],
     },
     {
       name: 'getValidar',
@@ -843,25 +860,25 @@ describe('arbitrary replies', () => {
       name: 'postInventario',
       chamar: () => t.Transacoes.postInventario(new Inventario(1n, 1n, '1', '000', '0001', 'x')),
       podeSerVerdade: (v: unknown) => v !== undefined,
-      validos: [true, false],
+      validos: [true, false, 'recusado'],
     },
     {
       name: 'postInventarioEdit',
       chamar: () => t.Transacoes.postInventarioEdit(new InventarioEdit(1n, 1n)),
       podeSerVerdade: (v: unknown) => v !== undefined,
-      validos: [true, false],
+      validos: [true, false, 'recusado'],
     },
     {
       name: 'posDeleteInventario',
       chamar: () => t.Transacoes.posDeleteInventario('1', '2'),
       podeSerVerdade: (v: unknown) => eLinha(v) && v.Sucesso === true,
-      validos: [true, false, 'semResposta'],
+      validos: [true, false, 'semResposta', 'recusado'],
     },
     {
       name: 'posDeleteInventarioHistorico',
       chamar: () => t.Transacoes.posDeleteInventarioHistorico('1'),
       podeSerVerdade: (v: unknown) => eLinha(v) && v.mensagem === true,
-      validos: [true, false, 'semResposta'],
+      validos: [true, false, 'semResposta', 'recusado'],
     },
   ];
 

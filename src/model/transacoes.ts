@@ -6,6 +6,7 @@ import { CorpoExcessivo, pedir, type RespostaHttp } from './http';
 import { cabeEm64Bits } from './inteiro';
 import { booleano, eObjeto, inteiro, type Json, lerJson, membro, texto } from './json';
 import { linhasDoInventario } from './linhaInventario';
+import { STATUS_TOKEN_RECUSADO } from './statusHttp';
 import { codificarForm, codificarQuery, decodificar } from './texto';
 
 // Every operation ends in one of these, tagged by `tipo`, so a caller that leaves an outcome
@@ -17,8 +18,10 @@ export type Sim = { tipo: 'sim' };
 export type Nao = { tipo: 'nao' };
 /** A reply that says neither yes nor no. */
 export type SemResposta = { tipo: 'semResposta' };
-export type Resultado = Sim | Nao | SemResposta | Erro;
-export type Registro = Sim | Nao | Erro;
+/** The service refused the token it was sent (403): the account's token was changed, or the phone was never bound. */
+export type Recusado = { tipo: 'recusado' };
+export type Resultado = Sim | Nao | SemResposta | Recusado | Erro;
+export type Registro = Sim | Nao | Recusado | Erro;
 /** A validation the service accepted carries the binding being stored. */
 export type Validacao = { tipo: 'sim'; configuracao: Configuracao } | Nao | Erro;
 /** A page request: a 200 with its JSON body, or another status, its body unread. */
@@ -27,6 +30,7 @@ export type Resposta = { tipo: 'pagina'; corpo: Json } | { tipo: 'status'; statu
 const SIM: Sim = { tipo: 'sim' };
 const NAO: Nao = { tipo: 'nao' };
 const SEM_RESPOSTA: SemResposta = { tipo: 'semResposta' };
+const RECUSADO: Recusado = { tipo: 'recusado' };
 
 function comBarraFinal(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
@@ -85,8 +89,9 @@ function formObjeto(registro: { toJson(): string }): string {
   return `objeto=${codificarForm(registro.toJson())}`;
 }
 
-function lerExclusao(chave: string): (r: RespostaHttp) => Sim | Nao | SemResposta {
+function lerExclusao(chave: string): (r: RespostaHttp) => Sim | Nao | SemResposta | Recusado {
   return (r) => {
+    if (r.status === STATUS_TOKEN_RECUSADO) return RECUSADO;
     if (r.status !== 200) return SEM_RESPOSTA;
     const corpo = corpoJson(r);
     if (!eObjeto(corpo)) return falhar();
@@ -134,10 +139,16 @@ export function registrarComStatus(
   });
 }
 
+// A registration refused: a token the service does not hold, told apart from any other status.
+function lerRegistro(r: Sim | Status | Erro): Registro {
+  if (r.tipo !== 'status') return r;
+  return r.status === STATUS_TOKEN_RECUSADO ? RECUSADO : NAO;
+}
+
 export const Transacoes = {
   async getValidarCodigo(codigo: string, token: string, deposito: string): Promise<Resultado> {
     const r = await consultarCodigo(codigo, token, deposito);
-    if (r.tipo === 'status') return SEM_RESPOSTA;
+    if (r.tipo === 'status') return r.status === STATUS_TOKEN_RECUSADO ? RECUSADO : SEM_RESPOSTA;
     if (r.tipo !== 'sim') return r;
     estado.id = r.id;
     return SIM;
@@ -164,13 +175,11 @@ export const Transacoes = {
   },
 
   async postInventario(inv: Inventario): Promise<Registro> {
-    const r = await registrarComStatus('posInventario', inv);
-    return r.tipo === 'status' ? NAO : r;
+    return lerRegistro(await registrarComStatus('posInventario', inv));
   },
 
   async postInventarioEdit(edit: InventarioEdit): Promise<Registro> {
-    const r = await registrarComStatus('posEditInventario', edit);
-    return r.tipo === 'status' ? NAO : r;
+    return lerRegistro(await registrarComStatus('posEditInventario', edit));
   },
 
   posDeleteInventario(token: string, id: string): Promise<Resultado> {

@@ -6,6 +6,7 @@ import {
   Text,
   useWindowDimensions,
 } from 'react-native';
+import { tamanhoLegivel } from './tema';
 
 type BottomMenuProps = {
   imagePath: ImageSourcePropType;
@@ -24,7 +25,8 @@ export function BottomMenu({ imagePath, caption, color, action }: BottomMenuProp
       onPress={action}
       style={({ pressed }) => [
         estilos.caixa,
-        { height: height * 0.13, width: width * 0.25, borderColor: color },
+        // A quarter of the screen's width, or what its caption needs at the smallest text size.
+        { height: height * 0.13, minWidth: width * 0.25, borderColor: color },
         pressed && estilos.pressionado,
       ]}
     >
@@ -33,7 +35,10 @@ export function BottomMenu({ imagePath, caption, color, action }: BottomMenuProp
         resizeMode="contain"
         style={{ height: height * 0.05, width: height * 0.05, tintColor: color }}
       />
-      <Text style={{ color, fontSize: height * 0.015, margin: height * 0.008 }} numberOfLines={1}>
+      <Text
+        style={{ color, fontSize: tamanhoLegivel(height * 0.015), margin: height * 0.008 }}
+        numberOfLines={1}
+      >
         {caption}
       </Text>
     </Pressable>
@@ -41,6 +46,12 @@ export function BottomMenu({ imagePath, caption, color, action }: BottomMenuProp
 }
 
 const estilos = StyleSheet.create({
-  caixa: { borderWidth: 1.5, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  caixa: {
+    borderWidth: 1.5,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 2,
+  },
   pressionado: { opacity: 0.6 },
 });

@@ -42,7 +42,7 @@ export type CampoFlutuanteProps = {
 /** One outlined numeric field on the blue background, with its floating label and leading icon. */
 export function CampoFlutuante(props: CampoFlutuanteProps) {
   const { legenda, dica, icone, valor, guia, limite, oculto = false } = props;
-  const { tamanhoTexto = tamanhos.entrada, altura = 50 } = props;
+  const { tamanhoTexto = tamanhos.entrada, altura = 48 } = props;
   const [focado, setFocado] = useState(false);
   const flutuando = focado || valor !== '';
   const excedido = limite !== undefined && valor.length > limite;
@@ -78,7 +78,8 @@ export function CampoFlutuante(props: CampoFlutuanteProps) {
           {!flutuando && (
             <Text
               style={[estilos.legendaDentro, { fontSize: tamanhoTexto }]}
-              numberOfLines={1}
+              // On a narrow screen a long label takes a second line rather than lose its end.
+              numberOfLines={2}
               pointerEvents="none"
               {...SEM_ACESSIBILIDADE}
             >
@@ -139,9 +140,9 @@ const SEM_CONTORNO_DO_NAVEGADOR = (Platform.OS === 'web' ? { outlineStyle: 'none
 const estilos = StyleSheet.create({
   legendaAcima: {
     marginLeft: 12,
-    marginBottom: 3,
+    marginBottom: 1,
     fontSize: tamanhos.pequeno,
-    lineHeight: 16,
+    lineHeight: 15,
     color: cores.branco,
   },
   oculto: { opacity: 0 },
@@ -152,8 +153,8 @@ const estilos = StyleSheet.create({
   areaTexto: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', marginRight: 12 },
   legendaDentro: { position: 'absolute', left: 0, right: 0, color: cores.branco70 },
   entrada: { color: cores.branco, paddingVertical: 0, height: '100%', minWidth: 0 },
-  rodape: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 3, paddingHorizontal: 12 },
-  guia: { flex: 1, fontSize: tamanhos.pequeno, color: cores.branco70 },
-  contador: { marginLeft: 8, fontSize: tamanhos.pequeno, color: cores.branco70 },
+  rodape: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 2, paddingHorizontal: 12 },
+  guia: { flex: 1, fontSize: tamanhos.pequeno, lineHeight: 15, color: cores.branco70 },
+  contador: { marginLeft: 8, fontSize: tamanhos.pequeno, lineHeight: 15, color: cores.branco70 },
   contadorExcedido: { color: cores.erro },
 });

@@ -4,7 +4,6 @@ import {
   Keyboard,
   KeyboardAvoidingView,
   Platform,
-  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -18,6 +17,7 @@ import { BotaoPagina } from './botaoPagina';
 import { CampoFlutuante } from './campoFlutuante';
 import { Fundo } from './fundo';
 import { Interruptor } from './interruptor';
+import { PaginaAjustavel, Vao } from './paginaAjustavel';
 import { cores, gradienteAguarde, tamanhos } from './tema';
 import { useConfiguracoes } from './useConfiguracoes';
 
@@ -32,17 +32,18 @@ export function Configuracoes() {
   const alturaImagem = dadosTela.tamanho.height * 0.13;
   const topoImagem = (dadosTela.insets?.top ?? 0) * 1.5;
   // The waiting view is drawn inside a live region present all along, so its text is announced.
+  // While it shows it is the whole page, the part under the bar included.
   const aguarde = (
-    <View role="status" aria-live="polite" style={aguardando ? estilos.aguarde : undefined}>
+    <View role="status" aria-live="polite" style={aguardando ? StyleSheet.absoluteFill : undefined}>
       {aguardando && (
-        // The gradient fills the page; its text sits in the middle of the part above the bar.
         <Fundo gradiente={gradienteAguarde} style={[estilos.aguarde, { paddingBottom: alcanceBarra }]}>
+          {/* In the middle of the part above the bar. */}
           <Text style={estilos.textoAguarde}>Aguarde...</Text>
         </Fundo>
       )}
     </View>
   );
-  if (aguardando) return <>{aguarde}</>;
+  if (aguardando) return aguarde;
 
   return (
     <>
@@ -72,14 +73,15 @@ export function Configuracoes() {
           style={[estilos.centro, { marginBottom: alcanceBarra }]}
           pointerEvents="box-none"
         >
-          <ScrollView contentContainerStyle={estilos.rolagem} showsVerticalScrollIndicator={false}>
-            {/* Centred in the space above the bar, never over the picture; a form that does not fit scrolls. */}
-            <View style={[estilos.espaco, { minHeight: topoImagem + alturaImagem + 8 }]} />
+          {/* Centred in the space above the bar, never over the picture; its gaps give way first. */}
+          <PaginaAjustavel topoMinimo={topoImagem + alturaImagem + 8}>
             <Text style={estilos.titulo} role="heading">
               Configuração:
             </Text>
+            <Vao ideal={6} />
             <Text style={estilos.legendaEmpresa}>Empresa:</Text>
             <Text style={estilos.nomeEmpresa}>{nomeEmpresa}</Text>
+            <Vao ideal={20} minimo={8} />
             <CampoFlutuante
               legenda="Digite o token."
               dica="Token"
@@ -91,17 +93,17 @@ export function Configuracoes() {
               aoMudar={setCampoToken}
               style={estilos.campo}
             />
-            <View style={estilos.botao}>
-              <BotaoPagina
-                legenda="Confirmar"
-                tamanho={estilos.tamanhoBotao}
-                onPress={() => void confirmar()}
-              />
-            </View>
+            <Vao ideal={30} minimo={12} />
+            <BotaoPagina
+              legenda="Confirmar"
+              tamanho={estilos.tamanhoBotao}
+              onPress={() => void confirmar()}
+            />
+            <Vao ideal={12} minimo={4} />
             <Interruptor preferencia={GUARDAR_SEM_CONEXAO} legenda="Guardar contagens sem conexão" />
             <Interruptor preferencia={SONS} legenda="Sons" />
-            <View style={estilos.espaco} />
-          </ScrollView>
+            <Vao ideal={5} />
+          </PaginaAjustavel>
         </KeyboardAvoidingView>
       </View>
     </>
@@ -109,25 +111,22 @@ export function Configuracoes() {
 }
 
 const estilos = StyleSheet.create({
-  aguarde: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  aguarde: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   textoAguarde: { fontSize: tamanhos.titulo, fontWeight: 'bold', color: cores.branco80 },
   pagina: { flex: 1, backgroundColor: 'transparent' },
   imagem: { position: 'absolute', alignSelf: 'center', tintColor: cores.branco30 },
   centro: { flex: 1 },
-  rolagem: { flexGrow: 1, alignItems: 'stretch' },
-  // The two spaces share what the form leaves free; the upper one takes at least the picture.
-  espaco: { flexGrow: 1, flexBasis: 0 },
   titulo: { fontSize: tamanhos.rotulo, fontWeight: 'bold', textAlign: 'center', color: cores.branco70 },
-  legendaEmpresa: { marginTop: 6, fontSize: tamanhos.texto, textAlign: 'center', color: cores.branco70 },
+  legendaEmpresa: { fontSize: tamanhos.texto, textAlign: 'center', color: cores.branco70 },
   nomeEmpresa: {
     marginTop: 2,
+    marginHorizontal: 30,
     minHeight: 20,
     fontSize: tamanhos.rotulo,
     fontWeight: 'bold',
     textAlign: 'center',
     color: cores.branco70,
   },
-  campo: { marginTop: 20, marginHorizontal: 30 },
-  botao: { marginTop: 30, marginBottom: 5, alignSelf: 'center' },
-  tamanhoBotao: { minWidth: 150, minHeight: 45, paddingHorizontal: 16 },
+  campo: { marginHorizontal: 30 },
+  tamanhoBotao: { alignSelf: 'center', minWidth: 150, minHeight: 45, paddingHorizontal: 16 },
 });

@@ -1,6 +1,6 @@
 // The app's dialogs beyond the notice, on the notice's card: a single "Ok" with an action, the
 // "Não" / "Sim" confirmation, and the input dialog. Each opens as a layer and returns what closes it.
-import { Children, type ReactNode, useRef, useState } from 'react';
+import { Children, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { abrirCamada, Dialogo } from './camadas';
 import { BotaoDialogo, CartaoDialogo, estiloCartao } from './showMessage';
@@ -8,21 +8,46 @@ import { cores, tamanhos } from './tema';
 
 type Abertura = { aoFechar?: () => void };
 
-/** A notice whose "Ok" runs `aoOk` instead of closing; a tap outside and the back action close it. */
+/**
+ * A notice whose "Ok" runs `aoOk` instead of closing; a tap outside and the back action close it.
+ * While the promise `aoOk` returns is pending, "Ok" shows that it is at work and takes no press.
+ */
 export function abrirDialogoOk(
   titulo: string,
   texto: string,
-  aoOk: () => void,
+  aoOk: () => Promise<void>,
   { aoFechar }: Abertura = {},
 ): () => void {
   return abrirCamada({
-    conteudo: () => (
-      <CartaoDialogo titulo={titulo} mensagem={texto}>
-        <BotaoDialogo legenda="Ok" largura={200} onPress={aoOk} />
-      </CartaoDialogo>
-    ),
+    conteudo: () => <DialogoOk titulo={titulo} texto={texto} aoOk={aoOk} />,
     aoFechar,
   });
+}
+
+function DialogoOk({ titulo, texto, aoOk }: { titulo: string; texto: string; aoOk: () => Promise<void> }) {
+  const [ocupado, setOcupado] = useState(false);
+  const montado = useRef(true);
+  useEffect(
+    () => () => {
+      montado.current = false;
+    },
+    [],
+  );
+  return (
+    <CartaoDialogo titulo={titulo} mensagem={texto}>
+      <BotaoDialogo
+        legenda="Ok"
+        largura={200}
+        ocupado={ocupado}
+        onPress={() => {
+          setOcupado(true);
+          void aoOk().finally(() => {
+            if (montado.current) setOcupado(false);
+          });
+        }}
+      />
+    </CartaoDialogo>
+  );
 }
 
 /** "Não" closes; "Sim" runs `aoSim` once, however often it is pressed, and is handed the closer. */

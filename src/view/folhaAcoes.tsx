@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, PanResponder, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { BottomMenu } from './bottom_menu';
 import { abrirCamada, Dialogo } from './camadas';
-import { cores } from './tema';
+import { cores, tamanhoLegivel } from './tema';
 
 /** The sheet's icons; fetched ahead of the history page's first visit on the web (todasPaginas.ts). */
 export const IMAGENS_FOLHA = {
@@ -103,7 +103,9 @@ function FolhaAcoes({ fechar, children }: { fechar: () => void; children: ReactN
             },
           ]}
         />
-        <Text style={[estilos.acoes, { marginTop: height * 0.01, fontSize: height * 0.018 }]}>Ações:</Text>
+        <Text style={[estilos.acoes, { marginTop: height * 0.01, fontSize: tamanhoLegivel(height * 0.018) }]}>
+          Ações:
+        </Text>
         <View style={[estilos.tiles, { marginTop: height * 0.015 }]}>{children}</View>
       </Dialogo>
     </Animated.View>

@@ -1,11 +1,17 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Animated, Dimensions, StyleSheet } from 'react-native';
+import { lojaGuardadas } from '../adapters/lojaGuardadas';
+import { Inventario } from '../model/classes';
+import { _pararEnvioGuardadas } from '../model/envioGuardadas';
 import { estado } from '../model/estado';
+import { type ContagemGuardada, escreverGuardada, type Situacao } from '../model/guardadas';
 import {
   pedirInventario,
   pedirInventarioPeriodo,
   type Resposta,
   type Resultado,
+  registrarComStatus,
   Transacoes,
 } from '../model/transacoes';
 import {
@@ -22,6 +28,7 @@ import {
   SEM_RESPOSTA,
   SIM,
 } from '../testes/ajudantes';
+import { DESVINCULADO } from './avisos';
 import { CamadasHost, camadasAbertas, fecharTodas } from './camadas';
 import { Historico } from './historico';
 
@@ -29,6 +36,8 @@ jest.mock('../model/transacoes', () => ({
   Transacoes: { posDeleteInventario: jest.fn(), posDeleteInventarioHistorico: jest.fn() },
   pedirInventario: jest.fn(),
   pedirInventarioPeriodo: jest.fn(),
+  consultarCodigo: jest.fn(),
+  registrarComStatus: jest.fn(),
 }));
 
 const inventario = pedirInventario as jest.MockedFunction<typeof pedirInventario>;
@@ -39,6 +48,8 @@ const excluirUm = Transacoes.posDeleteInventario as jest.MockedFunction<
 const excluirDia = Transacoes.posDeleteInventarioHistorico as jest.MockedFunction<
   typeof Transacoes.posDeleteInventarioHistorico
 >;
+
+const registrar = registrarComStatus as jest.MockedFunction<typeof registrarComStatus>;
 
 const FALHA = 'Algo aconteceu errado, tente novamente.';
 const VAZIO = 'Não existem dados a serem exebidos.';
@@ -187,26 +198,89 @@ describe('the actions sheet', () => {
 });
 
 describe('loads without a usable reply', () => {
+  const NAO_CARREGOU = 'Não foi possível carregar o histórico.';
+
   it.each([
     { name: 'no reply', resposta: SEM_REDE },
     { name: 'status other than 200', resposta: outroStatus(500) },
     { name: 'a body that is not JSON', resposta: ILEGIVEL },
     { name: 'a body without "inventario"', resposta: pagina('[]') },
-  ])('first load with $name: the indicator stops and the operator is told', async ({ resposta }) => {
-    inventario.mockResolvedValue(resposta);
-    await abrirPagina();
-    await esperarAviso('Ops!!', FALHA);
-    expect(screen.queryByLabelText('Carregando')).toBeNull();
-  });
+  ])(
+    'first load with $name: a state of its own in place of the list, not "no data"',
+    async ({ resposta }) => {
+      inventario.mockResolvedValue(resposta);
+      await abrirPagina();
+      expect(await screen.findByText(NAO_CARREGOU)).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Tentar novamente' })).toBeTruthy();
+      expect(screen.queryByText(VAZIO)).toBeNull();
+      expect(screen.queryByLabelText('Carregando')).toBeNull();
+      expect(camadasAbertas()).toHaveLength(0);
+    },
+  );
 
-  it('a filter without a usable reply keeps the rows shown', async () => {
+  it('a filter without a usable reply takes the rows\' place, and "Tentar novamente" sends the filter again', async () => {
     inventario.mockResolvedValue(completa(contagem(1, 'Café')));
-    periodo.mockResolvedValue(pagina('{"inventario":[]}'));
+    periodo.mockResolvedValueOnce(pagina('{"inventario":[]}'));
     await abrirPagina();
     await screen.findByText('Produto: Café');
     await filtrar('01/01/2024', '');
-    await esperarAviso('Ops!!', FALHA);
-    expect(screen.getByText('Produto: Café')).toBeTruthy();
+    await screen.findByText(NAO_CARREGOU);
+    expect(screen.queryByText('Produto: Café')).toBeNull();
+
+    await act(async () => fecharTodas());
+    periodo.mockResolvedValueOnce(filtrada(contagem(2, 'Chá')));
+    await tocar('Tentar novamente');
+    expect(await screen.findByText('Produto: Chá')).toBeTruthy();
+    expect(periodo).toHaveBeenLastCalledWith('01/01/2024', '', '', '123456');
+  });
+
+  describe('trying again by itself', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    async function esperar(ms: number) {
+      await act(() => jest.advanceTimersByTimeAsync(ms));
+    }
+
+    it('keeps trying, further apart, and shows the list once the service answers again', async () => {
+      inventario.mockResolvedValueOnce(SEM_REDE).mockResolvedValueOnce(SEM_REDE);
+      inventario.mockResolvedValue(completa(contagem(1, 'Café')));
+      await abrirPagina();
+      await screen.findByText(NAO_CARREGOU);
+      expect(inventario).toHaveBeenCalledTimes(1);
+      await esperar(2_000);
+      expect(inventario).toHaveBeenCalledTimes(2);
+      // The second wait is longer than the first.
+      await esperar(2_000);
+      expect(inventario).toHaveBeenCalledTimes(2);
+      await esperar(2_000);
+      expect(inventario).toHaveBeenCalledTimes(3);
+      expect(await screen.findByText('Produto: Café')).toBeTruthy();
+      expect(screen.queryByText(NAO_CARREGOU)).toBeNull();
+      // Once the list is in, nothing more is asked.
+      await esperar(60_000);
+      expect(inventario).toHaveBeenCalledTimes(3);
+    });
+
+    it('stops when the page is left', async () => {
+      inventario.mockResolvedValue(SEM_REDE);
+      await abrirPagina();
+      await screen.findByText(NAO_CARREGOU);
+      await screen.unmount();
+      await esperar(60_000);
+      expect(inventario).toHaveBeenCalledTimes(1);
+    });
+
+    it('a token the service refuses: told so, and not tried again', async () => {
+      inventario.mockResolvedValue(outroStatus(403));
+      await abrirPagina();
+      await esperar(60_000);
+      // In a notice, and on the page under it in place of "no data".
+      expect(dialogosAlcancaveis()).toEqual(['Atenção']);
+      expect(screen.getAllByText(DESVINCULADO)).toHaveLength(2);
+      expect(screen.queryByText(VAZIO)).toBeNull();
+      expect(inventario).toHaveBeenCalledTimes(1);
+    });
   });
 });
 
@@ -572,5 +646,148 @@ describe('for a screen reader', () => {
     await screen.findByText('Produto: Açúcar');
     await abrir();
     expect(dialogosAlcancaveis()).toEqual([nome]);
+  });
+});
+
+describe('counts kept on the phone', () => {
+  const MENSAGEM_SOMA = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
+  const CAFE = contagem(7, 'Café');
+
+  /** A kept count as the phone's store holds it; `n` orders them (oldest first). */
+  async function guardar(n: number, produto: string, situacao: Situacao, qtde = 3n) {
+    const c: ContagemGuardada = {
+      chave: `000000000${n}-aaaaaa`,
+      guardadaEm: new Date(2024, 11, 25, 9, 0, n).getTime(),
+      registroSaiu: false,
+      inventario: new Inventario(123456n, qtde, `789${n}`, 'Mercadinho', '0001', produto),
+      situacao,
+    };
+    await lojaGuardadas.gravar(c.chave, escreverGuardada(c));
+    return c.chave;
+  }
+
+  const guardadasNoAparelho = async () => (await lojaGuardadas.listar()).map((r) => r.chave);
+  const textosDasLinhas = () =>
+    screen
+      .getAllByTestId('linha-guardada')
+      .map((linha) =>
+        linha
+          .queryAll((no) => typeof no.props.children === 'string' && no.type === 'Text')
+          .map((t) => t.props.children as string),
+      );
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    registrar.mockReset();
+  });
+  afterEach(() => _pararEnvioGuardadas());
+
+  it('are listed above the service rows, each saying what it waits for; a damaged record says so', async () => {
+    await guardar(1, 'Açúcar', { tipo: 'aguardando' });
+    await guardar(2, 'Arroz', { tipo: 'soma', id: '7', qtdeAntes: null });
+    await guardar(3, 'Feijão', { tipo: 'recusada', motivo: 'O coletor recusou a contagem (status 500).' });
+    await lojaGuardadas.gravar('0000000004-bbbbbb', '{"versao":1,"inventario":');
+    inventario.mockResolvedValue(completa(CAFE));
+    await abrirPagina();
+    await screen.findByText('Produto: Café');
+    await screen.findByText('Registro danificado');
+    expect(textosDasLinhas()).toEqual([
+      expect.arrayContaining(['Produto: Açúcar', 'Qtde.: 3', 'Aguardando envio', 'Descartar']),
+      expect.arrayContaining(['Produto: Arroz', 'Aguardando a soma', 'Somar', 'Descartar']),
+      expect.arrayContaining(['Produto: Feijão', 'O coletor recusou a contagem (status 500).']),
+      expect.arrayContaining(['Registro danificado', 'Descartar']),
+    ]);
+    // Only the count that waits for its merge offers one.
+    expect(screen.getAllByRole('button', { name: 'Somar' })).toHaveLength(1);
+    // The service's rows come after them.
+    const titulos = screen.getAllByText(/^(Produto: |Registro danificado)/).map((t) => t.props.children);
+    expect(titulos.at(-1)).toBe('Produto: Café');
+  });
+
+  it('"Somar" offers the merge with the usual texts; "Ok" pressed twice adds the quantity once', async () => {
+    await guardar(2, 'Arroz', { tipo: 'soma', id: '7', qtdeAntes: null }, 5n);
+    inventario.mockResolvedValue(completa(CAFE));
+    const resposta = adiado<Awaited<ReturnType<typeof registrarComStatus>>>();
+    registrar.mockReturnValue(resposta.promessa);
+    await abrirPagina();
+    await screen.findByText('Aguardando a soma');
+    await tocar('Somar');
+    expect(screen.getByText(MENSAGEM_SOMA)).toBeTruthy();
+    expect(screen.getAllByText('Ops!').length).toBeGreaterThan(0);
+    await tocar('Ok');
+    await tocar('Ok');
+    await act(async () => resposta.resolver(SIM));
+    await esperarAviso('Sucesso', 'Alterado com sucesso. :)');
+    expect(registrar).toHaveBeenCalledTimes(1);
+    expect(registrar.mock.calls[0]).toEqual([
+      'posEditInventario',
+      expect.objectContaining({ ID: 7n, Qtde: 5n }),
+    ]);
+    expect(await guardadasNoAparelho()).toEqual([]);
+    expect(screen.queryByTestId('linha-guardada')).toBeNull();
+    expect(screen.queryByText(MENSAGEM_SOMA)).toBeNull();
+  });
+
+  it('a refused merge says so over the offer, which stays, and the count keeps waiting', async () => {
+    const chave = await guardar(2, 'Arroz', { tipo: 'soma', id: '7', qtdeAntes: null });
+    inventario.mockResolvedValue(completa(CAFE));
+    registrar.mockResolvedValue({ tipo: 'status', status: 500 });
+    await abrirPagina();
+    await screen.findByText('Aguardando a soma');
+    await tocar('Somar');
+    await tocar('Ok');
+    await esperarAviso('Ops!', 'Algo deu errado, tente novamente.');
+    // Under the notice, out of a screen reader's reach until the notice is closed.
+    expect(screen.getByText(MENSAGEM_SOMA, { includeHiddenElements: true })).toBeTruthy();
+    expect(await guardadasNoAparelho()).toEqual([chave]);
+  });
+
+  it.each([
+    { name: 'a kept count', guardar: () => guardar(1, 'Açúcar', { tipo: 'aguardando' }), texto: 'Açúcar' },
+    {
+      name: 'a damaged record',
+      guardar: async () => {
+        await lojaGuardadas.gravar('0000000004-bbbbbb', 'não é uma contagem');
+        return '0000000004-bbbbbb';
+      },
+      texto: 'o registro danificado',
+    },
+  ])('"Descartar" drops $name only once confirmed', async ({ guardar: guardarUma, texto }) => {
+    const chave = await guardarUma();
+    inventario.mockResolvedValue(completa(CAFE));
+    await abrirPagina();
+    await screen.findByTestId('linha-guardada');
+    await tocar('Descartar');
+    const pergunta = await screen.findByText(
+      new RegExp(`^Deseja descartar .*${texto}.* Ela não será enviada\\.$`),
+    );
+    await tocar('Não');
+    expect(screen.queryByText(pergunta.props.children)).toBeNull();
+    expect(await guardadasNoAparelho()).toEqual([chave]);
+    await tocar('Descartar');
+    await tocar('Sim');
+    await act(async () => {});
+    expect(await guardadasNoAparelho()).toEqual([]);
+    expect(screen.queryByTestId('linha-guardada')).toBeNull();
+    expect(registrar).not.toHaveBeenCalled();
+  });
+
+  it("the filters and the day's delete leave them alone", async () => {
+    const chave = await guardar(1, 'Açúcar', { tipo: 'aguardando' });
+    inventario.mockResolvedValue(completa(CAFE));
+    periodo.mockResolvedValue(filtrada());
+    excluirDia.mockResolvedValue(SIM);
+    await abrirPagina();
+    await screen.findByText('Produto: Café');
+    await filtrar('01012024', '');
+    await act(async () => {});
+    expect(screen.queryByText('Produto: Café')).toBeNull();
+    expect(screen.getByText('Produto: Açúcar')).toBeTruthy();
+    // Only the service's rows count as something to delete.
+    await tocar('Abrir ações');
+    await tocar('Excluir');
+    await esperarAviso('Ops!!', 'Não existem informações a serem excluidas');
+    expect(excluirDia).not.toHaveBeenCalled();
+    expect(await guardadasNoAparelho()).toEqual([chave]);
   });
 });

@@ -2,13 +2,11 @@ import { useContext, useEffect, useReducer, useRef, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
-  type LayoutRectangle,
   Platform,
   Pressable,
-  ScrollView,
-  type ScrollViewInstance,
   StyleSheet,
   Text,
+  type TextStyle,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -19,7 +17,7 @@ import { orientacao } from '../adapters/orientacao';
 import { AlcanceBarra } from './alcanceBarra';
 import { Fundo } from './fundo';
 import { EnsaioPaginas, iniciarEnvioGuardadas, paginas, precarregarPaginas } from './paginas';
-import { Principal } from './principal';
+import { ID_TITULO_PRINCIPAL, Principal } from './principal';
 import { mensagem } from './showMessage';
 import { cores, tamanhos } from './tema';
 import { useHome } from './useHome';
@@ -95,7 +93,7 @@ export function Home() {
   const [destaque, setDestaque] = useState<Destaque>(INICIO);
   const [, redesenhar] = useReducer((n: number) => n + 1, 0);
   const pageSwitcher = usePageSwitcher(pageChanged);
-  const barra = useBarraRolavel(abaSelecionada(destaque), width);
+  const medidaItem = medidaItemBarra(width);
   const [alcanceBarra, setAlcanceBarra] = useState<number | null>(null);
   useHome(() => {
     escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES);
@@ -148,53 +146,46 @@ export function Home() {
         // The pages keep their controls above this: larger text makes the captions, and so the bar, taller.
         onLayout={(e) => setAlcanceBarra(Math.ceil(20 + baseInferior + e.nativeEvent.layout.height))}
       >
-        {/* On a screen too narrow for the three squares (a browser zoomed to 200 %) the bar scrolls sideways. */}
-        <ScrollView
-          ref={barra.rolagem}
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={estilos.rolagemAbas}
-          onContentSizeChange={barra.aoMudarConteudo}
-        >
-          <View role="tablist" style={estilos.abas}>
-            <View onLayout={(e) => barra.lembrarItem('Histórico', e.nativeEvent.layout)}>
-              {menubar(
-                () => escolher(SLOT_HISTORICO, SO_HISTORICO),
-                destaque.historySelected,
-                require('../../imagens/time.png'),
-                'Histórico',
-              )}
-            </View>
-            <View onLayout={(e) => barra.lembrarItem('Scanner', e.nativeEvent.layout)}>
-              {menubar(
-                () => escolher(SLOT_SCAN, SO_SCANNER),
-                destaque.scannerSelected,
-                require('../../imagens/scanner-2.png'),
-                'Scanner',
-              )}
-            </View>
-            <View onLayout={(e) => barra.lembrarItem('Configurações', e.nativeEvent.layout)}>
-              {menubar(
-                () => escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES),
-                destaque.settingsSelected,
-                require('../../imagens/settings.png'),
-                'Configurações',
-              )}
-            </View>
-          </View>
-        </ScrollView>
+        {/* On a screen too narrow for three 90-unit squares (a browser zoomed to 200 %) the squares
+            shrink, so every item stays in view and in reach. */}
+        <View role="tablist" style={estilos.abas}>
+          {menubar(
+            () => escolher(SLOT_HISTORICO, SO_HISTORICO),
+            destaque.historySelected,
+            require('../../imagens/time.png'),
+            'Histórico',
+            medidaItem,
+          )}
+          {menubar(
+            () => escolher(SLOT_SCAN, SO_SCANNER),
+            destaque.scannerSelected,
+            require('../../imagens/scanner-2.png'),
+            'Scanner',
+            medidaItem,
+          )}
+          {menubar(
+            () => escolher(SLOT_CONFIGURACOES, SO_CONFIGURACOES),
+            destaque.settingsSelected,
+            require('../../imagens/settings.png'),
+            'Configurações',
+            medidaItem,
+          )}
+        </View>
       </View>
     </View>
   );
 
   function buildPageView() {
+    const boasVindas = pageSwitcher.pedido.slot === SLOT_PRINCIPAL;
     return (
       <View
         style={estilos.areaPaginas}
         testID="paginas"
-        role="tabpanel"
+        // The panel of the bar's tabs while one of their pages is in view (or the one a slide is
+        // heading for), named by that tab; no tab stands for the welcome page.
+        role={boasVindas ? undefined : 'tabpanel'}
         nativeID={ID_PAGINAS}
-        aria-labelledby={idAba(abaSelecionada(destaque))}
+        aria-labelledby={boasVindas ? undefined : NOMES_SLOTS[pageSwitcher.pedido.slot]}
       >
         <FaixaDeslizante
           pedido={pageSwitcher.pedido}
@@ -213,6 +204,8 @@ export function Home() {
                 // Each slot is a main region (a fixed role: on the web it is the element's tag, and a
                 // changing tag would rebuild the page); all but the one in view are hidden.
                 role="main"
+                // Each named by its page: its bar item, or the welcome page's title.
+                aria-labelledby={NOMES_SLOTS[slot]}
                 aria-hidden={!emVista}
               >
                 {pageSwitcher.montadas.has(slot) ? <Pagina /> : null}
@@ -227,44 +220,32 @@ export function Home() {
 
 const ID_PAGINAS = 'paginas';
 
+/** What names each page, by slot: the welcome page's title, otherwise the bar item's tab. */
+const NOMES_SLOTS = [ID_TITULO_PRINCIPAL, idAba('Scanner'), idAba('Configurações'), idAba('Histórico')];
+
 // In a browser a box with hidden overflow can still be scrolled by the page itself: focusing a
 // control in a slot off screen (the focus handed back when a dialog closes, during a slide)
 // scrolled the page area sideways for good, every page then off by that much. "clip" cuts
 // the overflow the same way and cannot be scrolled at all.
 const SEM_ROLAGEM = (Platform.OS === 'web' ? 'clip' : 'hidden') as 'hidden';
 
+// A word wider than its line breaks where it must (the phones' own text does so by itself).
+const QUEBRA_EM_QUALQUER_PONTO = (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as TextStyle;
+
+/** The square's usual side, and the room the items keep between them. */
+const LADO_QUADRADO = 90;
+const ESPACO_ITENS = 8;
+
 /**
- * The bar's sideways scroll, where the three squares do not fit (a browser zoomed to 200 %): the
- * highlighted item is brought to the middle whenever the highlight moves or the items move.
+ * A bar item's square side and widest caption on a screen this wide: 90 units where three fit
+ * with room around them, less where they do not (a browser zoomed to 200 %).
  */
-function useBarraRolavel(selecionado: string, largura: number) {
-  const rolagem = useRef<ScrollViewInstance>(null);
-  const itens = useRef(new Map<string, { x: number; width: number }>());
-  const larguraConteudo = useRef(0);
-  const [medidas, setMedidas] = useState(0);
-
-  function lembrarItem(legenda: string, { x, width }: LayoutRectangle) {
-    const antes = itens.current.get(legenda);
-    if (antes?.x === x && antes.width === width) return;
-    itens.current.set(legenda, { x, width });
-    setMedidas((n) => n + 1);
-  }
-
-  function aoMudarConteudo(larguraNova: number) {
-    larguraConteudo.current = larguraNova;
-    setMedidas((n) => n + 1);
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `medidas` stands for the layouts kept in refs.
-  useEffect(() => {
-    const item = itens.current.get(selecionado);
-    const sobra = larguraConteudo.current - largura;
-    if (!item || sobra <= 0) return;
-    const x = Math.min(sobra, Math.max(0, item.x + item.width / 2 - largura / 2));
-    rolagem.current?.scrollTo({ x, animated: true });
-  }, [selecionado, largura, medidas]);
-
-  return { rolagem, lembrarItem, aoMudarConteudo };
+function medidaItemBarra(largura: number): { lado: number; larguraMaxima: number } {
+  const terco = (largura - 4 * ESPACO_ITENS) / 3;
+  return {
+    lado: Math.max(40, Math.min(LADO_QUADRADO, Math.floor(terco))),
+    larguraMaxima: Math.max(terco, 40),
+  };
 }
 
 /** The id of a bar item's tab, which names the page area while it is selected. */
@@ -275,20 +256,23 @@ function idAba(legenda: string): string {
     .toLowerCase()}`;
 }
 
-function abaSelecionada(destaque: Destaque): string {
-  if (destaque.historySelected) return 'Histórico';
-  if (destaque.settingsSelected) return 'Configurações';
-  return 'Scanner';
-}
-
 /**
  * One bar item: the 90 × 90 tap square over its caption; the caption itself does not react.
  * The square is a tab of the bar's tab list, its caption its name.
  */
-function menubar(acao: () => void, selecionado: boolean, imagem: ImageSourcePropType, legenda: string) {
+function menubar(
+  acao: () => void,
+  selecionado: boolean,
+  imagem: ImageSourcePropType,
+  legenda: string,
+  { lado, larguraMaxima }: { lado: number; larguraMaxima: number },
+) {
   const cor = selecionado ? cores.azulEscuro : cores.cinza;
+  // Everything in the square keeps its proportions to the 90-unit square.
+  const escala = lado / LADO_QUADRADO;
+  const medida = (n: number) => ({ width: n * escala, height: n * escala });
   return (
-    <View style={estilos.item}>
+    <View style={[estilos.item, { maxWidth: larguraMaxima }]}>
       <Pressable
         role="tab"
         nativeID={idAba(legenda)}
@@ -299,21 +283,26 @@ function menubar(acao: () => void, selecionado: boolean, imagem: ImageSourceProp
         android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
         style={({ pressed }) => [
           estilos.quadrado,
+          medida(LADO_QUADRADO),
           pressed && Platform.OS !== 'android' && estilos.pressionado,
         ]}
       >
         {selecionado ? (
-          <View style={estilos.cartao}>
-            <View style={estilos.ladrilho}>
-              <Image source={imagem} resizeMode="contain" style={estilos.iconeSelecionado} />
+          <View style={[estilos.cartao, medida(LADO_QUADRADO), { borderRadius: 22 * escala }]}>
+            <View style={[estilos.ladrilho, medida(66), { borderRadius: 15 * escala }]}>
+              <Image source={imagem} resizeMode="contain" style={[estilos.iconeSelecionado, medida(34)]} />
             </View>
           </View>
         ) : (
-          <Image source={imagem} resizeMode="contain" style={estilos.iconeSolto} />
+          <Image
+            source={imagem}
+            resizeMode="contain"
+            style={[estilos.iconeSolto, medida(44), { marginTop: 30 * escala }]}
+          />
         )}
       </Pressable>
-      {/* The tab already carries the caption as its name. */}
-      <Text style={[estilos.legenda, { color: cor }]} aria-hidden>
+      {/* The tab already carries the caption as its name; on a narrow bar a long one breaks. */}
+      <Text style={[estilos.legenda, QUEBRA_EM_QUALQUER_PONTO, { color: cor }]} aria-hidden>
         {legenda}
       </Text>
     </View>
@@ -333,30 +322,30 @@ const estilos = StyleSheet.create({
     boxShadow: '-4px 2px 20px rgba(0,0,0,0.5)',
   },
   itens: { position: 'absolute', left: 0, right: 0 },
-  rolagemAbas: { flexGrow: 1 },
-  abas: { flexGrow: 1, flexDirection: 'row', justifyContent: 'space-around', alignItems: 'flex-end', gap: 8 },
+  abas: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    // The squares in one line; a caption broken in two reaches lower.
+    alignItems: 'flex-start',
+    gap: ESPACO_ITENS,
+    paddingHorizontal: ESPACO_ITENS / 2,
+  },
   item: { alignItems: 'center' },
   // Square: a browser leaves a rounded box's corners out of its tap area, and the whole square must react.
-  quadrado: { width: 90, height: 90, alignItems: 'center' },
+  quadrado: { alignItems: 'center' },
   pressionado: { opacity: 0.7 },
   cartao: {
-    width: 90,
-    height: 90,
-    borderRadius: 22,
     backgroundColor: cores.branco,
     boxShadow: '-3px 3px 0px rgba(0,0,0,0.1)',
     alignItems: 'center',
     justifyContent: 'center',
   },
   ladrilho: {
-    width: 66,
-    height: 66,
-    borderRadius: 15,
     backgroundColor: cores.azulEscuro,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  iconeSelecionado: { width: 34, height: 34, tintColor: cores.branco },
-  iconeSolto: { width: 44, height: 44, marginTop: 30, tintColor: cores.cinza },
-  legenda: { marginTop: 5, fontSize: tamanhos.legendaBarra, fontWeight: 'bold' },
+  iconeSelecionado: { tintColor: cores.branco },
+  iconeSolto: { tintColor: cores.cinza },
+  legenda: { marginTop: 5, fontSize: tamanhos.legendaBarra, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Switch, Text } from 'react-native';
+import { StyleSheet, Switch, Text, View } from 'react-native';
 import type { Preferencia } from '../model/preferencias';
 import { cores, tamanhos } from './tema';
 import { usePreferencia } from './usePreferencia';
@@ -14,14 +14,12 @@ export function Interruptor({ preferencia, legenda }: InterruptorProps) {
   // Until the store answers, the switch shows the value of a new phone and cannot be moved.
   const mostrado = valor ?? preferencia.padrao;
   return (
-    <Pressable
-      accessible={false}
-      focusable={false}
-      disabled={valor === undefined}
-      onPress={() => mudar(!mostrado)}
-      style={estilos.linha}
-    >
-      <Text style={estilos.legenda} aria-hidden>
+    <View style={estilos.linha}>
+      <Text
+        style={estilos.legenda}
+        aria-hidden
+        onPress={valor === undefined ? undefined : () => mudar(!mostrado)}
+      >
         {legenda}
       </Text>
       <Switch
@@ -32,7 +30,7 @@ export function Interruptor({ preferencia, legenda }: InterruptorProps) {
         trackColor={{ false: cores.cinza, true: cores.turquesa }}
         thumbColor={cores.branco}
       />
-    </Pressable>
+    </View>
   );
 }
 

@@ -301,7 +301,7 @@ describe('Historico', () => {
     corpo: new Uint8Array(Buffer.from(json, 'utf8')),
   });
 
-  it('lists rows only from a list, and otherwise stops waiting with a notice', async () => {
+  it('lists rows only from a list, and otherwise stops waiting and says it could not load', async () => {
     await fc.assert(
       fc.asyncProperty(ou(`{"inventario":[${LINHA}]}`, '{"inventario":[]}'), async (r) => {
         responder({ '/getInventario': r });
@@ -320,8 +320,7 @@ describe('Historico', () => {
         } else if (Array.isArray(itens)) {
           expect(await screen.findByText('Não existem dados a serem exebidos.')).toBeTruthy();
         } else {
-          await esperarCamadas(1);
-          expect(screen.getByText('Algo aconteceu errado, tente novamente.')).toBeTruthy();
+          expect(await screen.findByText('Não foi possível carregar o histórico.')).toBeTruthy();
           expect(screen.queryByLabelText('Carregando')).toBeNull();
           expect(screen.queryAllByText(/^Produto:/)).toEqual([]);
         }

@@ -3,10 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { haptica } from '../adapters/haptica';
 import { scanner } from '../adapters/scanner';
 import type { LeituraScanner } from '../adapters/scanner.types';
+import { sons } from '../adapters/sons';
+import type { Som } from '../adapters/sons.types';
 import type { Inventario, InventarioEdit } from '../model/classes';
 import { _pararEnvioGuardadas, contagensGuardadas, GUARDAR_SEM_CONEXAO } from '../model/envioGuardadas';
 import { estado } from '../model/estado';
-import { _esquecerPreferenciasDaExecucao, gravarPreferencia } from '../model/preferencias';
+import { _esquecerPreferenciasDaExecucao, gravarPreferencia, SONS } from '../model/preferencias';
 import {
   pedirDescricao,
   type Registro,
@@ -27,6 +29,7 @@ import {
   SEM_RESPOSTA,
   SIM,
 } from '../testes/ajudantes';
+import { DESVINCULADO } from './avisos';
 import { camadasAbertas, fecharTodas } from './camadas';
 import { Scan } from './scan';
 
@@ -36,6 +39,7 @@ jest.mock('../model/transacoes', () => ({
 }));
 jest.mock('../adapters/scanner', () => ({ scanner: { escanear: jest.fn() } }));
 jest.mock('../adapters/haptica', () => ({ haptica: { tique: jest.fn() } }));
+jest.mock('../adapters/sons', () => ({ sons: { tocar: jest.fn() } }));
 jest.mock('../adapters/orientacao', () => ({ orientacao: { somenteRetrato: jest.fn(async () => {}) } }));
 
 const getValidarCodigo = jest.mocked(Transacoes.getValidarCodigo);
@@ -44,6 +48,7 @@ const postInventarioEdit = jest.mocked(Transacoes.postInventarioEdit);
 const pedir = jest.mocked(pedirDescricao);
 const escanear = jest.mocked(scanner.escanear);
 const tique = jest.mocked(haptica.tique);
+const tocar = jest.mocked(sons.tocar);
 
 const DEPOSITO = 'Digite o código depósito';
 const BARRAS = 'Digite o código de barras';
@@ -52,6 +57,7 @@ const CAMPOS_OBRIGATORIOS = 'O preenchimento de todos os campos devem ser obriga
 const DEPOSITO_CURTO = 'O campo deposito deve conter 4 digitos.';
 const BARRAS_LONGO = 'O campo código barras não deve ser maior que 13 digitos.';
 const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
+const QUANTIDADE_INTEIRA = 'A quantidade deve ser um número inteiro.';
 const MERGE = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
 const EAN = '7891234567895';
 
@@ -98,14 +104,22 @@ function textoSaldo(): string | null {
   return screen.getByTestId('texto-saldo').props.children;
 }
 
+/** The sounds asked for so far, once the switch's first read (if any) has been answered. */
+async function sonsTocados(): Promise<Som[]> {
+  await act(async () => {});
+  return tocar.mock.calls.map(([som]) => som);
+}
+
 function enviado(): Inventario {
   expect(postInventario).toHaveBeenCalledTimes(1);
   return postInventario.mock.calls[0][0];
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   fecharTodas();
   jest.clearAllMocks();
+  await AsyncStorage.clear();
+  _esquecerPreferenciasDaExecucao();
   estado.token = 123456n;
   estado.id = null;
   getValidarCodigo.mockResolvedValue(NAO);
@@ -146,14 +160,25 @@ describe('confirmar: the checks, in order', () => {
     {
       name: 'quantity with a decimal comma',
       campos: { ...valido, qtde: '1,5' },
-      aviso: ['Atenção', CAMPOS_OBRIGATORIOS],
+      aviso: ['Ops!', QUANTIDADE_INTEIRA],
+    },
+    {
+      name: 'quantity with a decimal point',
+      campos: { ...valido, qtde: '2.0' },
+      aviso: ['Ops!', QUANTIDADE_INTEIRA],
+    },
+    { name: 'quantity in letters', campos: { ...valido, qtde: 'abc' }, aviso: ['Ops!', QUANTIDADE_INTEIRA] },
+    {
+      name: 'a fraction wins over a short deposit',
+      campos: { ...valido, deposito: '12', qtde: '1,5' },
+      aviso: ['Ops!', QUANTIDADE_INTEIRA],
     },
     {
       name: 'quantity past the 64-bit range',
       campos: { ...valido, qtde: '9223372036854775808' },
-      aviso: ['Atenção', CAMPOS_OBRIGATORIOS],
+      aviso: ['Ops!', QUANTIDADE_INTEIRA],
     },
-  ])('$name: only its notice, nothing sent', async ({ campos, aviso }) => {
+  ])('$name: only its notice and the failure sound, nothing sent', async ({ campos, aviso }) => {
     await abrirPagina();
     await preencher(campos);
     await pressionar('Confirmar');
@@ -166,6 +191,7 @@ describe('confirmar: the checks, in order', () => {
       campos.barras,
       campos.qtde,
     ]);
+    expect(await sonsTocados()).toEqual(['alerta']);
   });
 
   it.each([
@@ -269,6 +295,7 @@ describe('what each outcome leaves on the page', () => {
       aviso: ['Sucesso', 'Cadastrado com sucesso. :)'],
       campos: { deposito: '1234', barras: '', qtde: '' },
       linha: '',
+      som: 'tique',
     },
     {
       name: 'new count refused',
@@ -277,6 +304,7 @@ describe('what each outcome leaves on the page', () => {
       aviso: ['Ops!', ALGO_ERRADO],
       campos: { deposito: '1234', barras: EAN, qtde: '3' },
       linha: 'Açúcar cristal 1 kg',
+      som: 'alerta',
     },
     {
       name: 'registration without reply',
@@ -285,6 +313,7 @@ describe('what each outcome leaves on the page', () => {
       aviso: ['Ops!', ALGO_ERRADO],
       campos: { deposito: '1234', barras: EAN, qtde: '3' },
       linha: 'Açúcar cristal 1 kg',
+      som: 'alerta',
     },
     {
       name: 'duplicate check answered with another status',
@@ -293,6 +322,7 @@ describe('what each outcome leaves on the page', () => {
       aviso: ['Ops!', ALGO_ERRADO],
       campos: { deposito: '1234', barras: EAN, qtde: '3' },
       linha: 'Açúcar cristal 1 kg',
+      som: 'alerta',
     },
     {
       name: 'duplicate check with an unreadable reply',
@@ -301,6 +331,7 @@ describe('what each outcome leaves on the page', () => {
       aviso: ['Ops!', ALGO_ERRADO],
       campos: { deposito: '1234', barras: EAN, qtde: '3' },
       linha: 'Açúcar cristal 1 kg',
+      som: 'alerta',
     },
     {
       name: 'stored count found',
@@ -309,8 +340,27 @@ describe('what each outcome leaves on the page', () => {
       aviso: ['Ops!', MERGE],
       campos: { deposito: '1234', barras: EAN, qtde: '3' },
       linha: 'Açúcar cristal 1 kg',
+      som: null,
     },
-  ])('$name', async ({ existente, registro, aviso, campos, linha }) => {
+    {
+      name: 'duplicate check refusing the token',
+      existente: { tipo: 'recusado' } as Resultado,
+      registro: SIM,
+      aviso: ['Atenção', DESVINCULADO],
+      campos: { deposito: '1234', barras: EAN, qtde: '3' },
+      linha: 'Açúcar cristal 1 kg',
+      som: 'alerta',
+    },
+    {
+      name: 'registration refusing the token',
+      existente: NAO as Resultado,
+      registro: { tipo: 'recusado' } as Registro,
+      aviso: ['Atenção', DESVINCULADO],
+      campos: { deposito: '1234', barras: EAN, qtde: '3' },
+      linha: 'Açúcar cristal 1 kg',
+      som: 'alerta',
+    },
+  ])('$name', async ({ existente, registro, aviso, campos, linha, som }) => {
     getValidarCodigo.mockResolvedValue(existente);
     postInventario.mockResolvedValue(registro);
     await abrirPagina();
@@ -324,6 +374,8 @@ describe('what each outcome leaves on the page', () => {
     expect(linhaProduto()).toBe(linha);
     // The balance indicator keeps its state in every outcome.
     expect(screen.queryByTestId('saldo-produto')).toBeTruthy();
+    // The product found, then the outcome's own sound.
+    expect(await sonsTocados()).toEqual(som ? ['encontrado', som] : ['encontrado']);
   });
 });
 
@@ -358,6 +410,16 @@ describe('the merge', () => {
     expect([valor(DEPOSITO), valor(BARRAS), valor(QTDE)]).toEqual(['1234', '', '']);
     expect(linhaProduto()).toBe('Açúcar cristal 1 kg');
     expect(textoSaldo()).toBe('12');
+    expect(await sonsTocados()).toEqual(['encontrado', 'tique']);
+  });
+
+  it('a token refused: the dialog closes, and the operator is told to bind the phone again', async () => {
+    postInventarioEdit.mockResolvedValueOnce({ tipo: 'recusado' });
+    await abrirMerge();
+    await fireEvent.press(okDoTopo());
+    await esperarAviso('Atenção', DESVINCULADO);
+    expect(screen.queryByText(MERGE)).toBeNull();
+    expect(await sonsTocados()).toEqual(['encontrado', 'alerta']);
   });
 
   it.each([
@@ -390,6 +452,65 @@ describe('the merge', () => {
 });
 
 describe('a second press while a request is under way', () => {
+  function ocupado(legenda: string): boolean {
+    const botoes = screen.getAllByRole('button', { name: legenda });
+    const botao = botoes[botoes.length - 1];
+    const indicador = screen.queryAllByTestId('botao-ocupado', { includeHiddenElements: true }).some((no) => {
+      for (let pai = no.parent; pai; pai = pai.parent) if (pai === botao) return true;
+      return false;
+    });
+    // The indicator is drawn exactly while the button says it is busy.
+    expect(botao.props.accessibilityState?.busy ?? false).toBe(indicador);
+    return indicador;
+  }
+
+  it('"Confirmar" shows its indicator through the check and the registration, and only then', async () => {
+    const validacao = adiado<Resultado>();
+    const registro = adiado<Registro>();
+    getValidarCodigo.mockReturnValueOnce(validacao.promessa);
+    postInventario.mockReturnValueOnce(registro.promessa);
+    await abrirPagina();
+    await preencher({ deposito: '1234', barras: EAN, qtde: '5' });
+    expect(ocupado('Confirmar')).toBe(false);
+    await pressionar('Confirmar');
+    expect(ocupado('Confirmar')).toBe(true);
+    await act(async () => validacao.resolver(NAO));
+    expect(ocupado('Confirmar')).toBe(true);
+    await act(async () => registro.resolver(SIM));
+    await screen.findByText('Cadastrado com sucesso. :)');
+    expect(ocupado('Confirmar')).toBe(false);
+  });
+
+  it.each([
+    { name: 'a failed check', existente: SEM_REDE as Resultado },
+    { name: 'a merge offer', existente: SIM as Resultado },
+  ])('"Confirmar" is idle again after $name', async ({ existente }) => {
+    getValidarCodigo.mockResolvedValueOnce(existente);
+    await abrirPagina();
+    await preencher({ deposito: '1234', barras: EAN, qtde: '5' });
+    await pressionar('Confirmar');
+    await screen.findByText(existente.tipo === 'sim' ? MERGE : ALGO_ERRADO);
+    expect(ocupado('Confirmar')).toBe(false);
+  });
+
+  it('the merge dialog\'s "Ok" shows its indicator while the change is under way', async () => {
+    const edicao = adiado<Registro>();
+    getValidarCodigo.mockResolvedValue(SIM);
+    postInventarioEdit.mockReturnValueOnce(edicao.promessa);
+    await abrirPagina();
+    await preencher({ deposito: '1234', barras: EAN, qtde: '5' });
+    await pressionar('Confirmar');
+    await screen.findByText(MERGE);
+    expect(ocupado('Ok')).toBe(false);
+    await pressionar('Ok');
+    expect(ocupado('Ok')).toBe(true);
+    await act(async () => edicao.resolver(NAO));
+    await screen.findByText(ALGO_ERRADO);
+    // The failure's notice is on top; the dialog under it is idle again and can send again.
+    await pressionar('Ok');
+    expect(ocupado('Ok')).toBe(false);
+  });
+
   it('"Confirmar" sends one duplicate check and one count', async () => {
     const validacao = adiado<Resultado>();
     const registro = adiado<Registro>();
@@ -466,6 +587,7 @@ describe('the product line', () => {
     await screen.findByText('Produto não localizado.');
     expect(textoSaldo()).toBeNull();
     expect(camadasAbertas()).toHaveLength(0);
+    expect(await sonsTocados()).toEqual(['alerta']);
   });
 
   it.each([
@@ -483,6 +605,25 @@ describe('the product line', () => {
     expect(linhaProduto()).toBe('');
     expect(textoSaldo()).toBeNull();
     expect(screen.queryByText('Produto não localizado.')).toBeNull();
+    expect(await sonsTocados()).toEqual(['encontrado', 'alerta']);
+  });
+
+  it('a token refused: the line empties and the operator is told to bind the phone again', async () => {
+    await abrirPagina();
+    await buscarProduto(EAN, outroStatus(403));
+    await esperarAviso('Atenção', DESVINCULADO);
+    expect(linhaProduto()).toBe('');
+    expect(await sonsTocados()).toEqual(['alerta']);
+  });
+
+  it('plays nothing with "Sons" turned off, on this run or the next', async () => {
+    await AsyncStorage.setItem(SONS.chave, 'false');
+    await abrirPagina();
+    await buscarProduto(EAN, ACUCAR);
+    await screen.findByText('Açúcar cristal 1 kg');
+    await buscarProduto(EAN, pagina('[]'));
+    await screen.findByText('Produto não localizado.');
+    expect(await sonsTocados()).toEqual([]);
   });
 
   it('a failed lookup superseded by a newer one shows no notice', async () => {
@@ -619,6 +760,22 @@ describe('the camera', () => {
     expect(camadasAbertas()).toHaveLength(0);
     expect(pedir).toHaveBeenCalledTimes(1);
     expect(tique).not.toHaveBeenCalled();
+  });
+});
+
+describe('a page the browser gives no camera', () => {
+  it('empties the barcode and the product line as a refused camera, and says the camera needs the HTTPS address', async () => {
+    escanear.mockResolvedValueOnce({ ok: false, erro: { tipo: 'origemInsegura' } });
+    await abrirPagina();
+    await buscarProduto(EAN);
+    await screen.findByText('Açúcar cristal 1 kg');
+    await pressionar('Scanner');
+    expect(await screen.findByText(/A câmera só funciona .*endereço HTTPS do coletor/)).toBeTruthy();
+    expect(screen.getByText('Atenção')).toBeTruthy();
+    expect(valor(BARRAS)).toBe('');
+    expect(linhaProduto()).toBe('');
+    expect(pedir).toHaveBeenCalledTimes(1);
+    expect(await sonsTocados()).toEqual(['encontrado', 'alerta']);
   });
 });
 

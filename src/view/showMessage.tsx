@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { abrirCamada, Dialogo, useIdDescricao } from './camadas';
 import { cores, tamanhos } from './tema';
 
@@ -38,20 +38,39 @@ export function CartaoDialogo({ titulo, mensagem: texto, altura = 200, children 
   );
 }
 
-type BotaoProps = { legenda: string; largura: number; onPress: () => void; disabled?: boolean };
+type BotaoProps = {
+  legenda: string;
+  largura: number;
+  onPress: () => void;
+  disabled?: boolean;
+  /** What the button started is under way: a small progress indicator, and presses are ignored. */
+  ocupado?: boolean;
+};
 
-export function BotaoDialogo({ legenda, largura, onPress, disabled }: BotaoProps) {
+export function BotaoDialogo({ legenda, largura, onPress, disabled, ocupado = false }: BotaoProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={legenda}
-      disabled={disabled}
+      aria-busy={ocupado}
+      disabled={disabled || ocupado}
       onPress={onPress}
-      style={({ pressed }) => [estilos.botao, { width: largura }, pressed && estilos.pressionado]}
+      style={({ pressed }) => [
+        estilos.botao,
+        { width: largura },
+        pressed && estilos.pressionado,
+        ocupado && estilos.ocupado,
+      ]}
     >
+      {ocupado && <Espera />}
       <Text style={estilos.legenda}>{legenda}</Text>
     </Pressable>
   );
+}
+
+/** The small progress indicator of a busy button; the button's busy state tells it to a reader. */
+export function Espera() {
+  return <ActivityIndicator testID="botao-ocupado" size="small" color={cores.branco} aria-hidden />;
 }
 
 /** The white rounded card of every dialog of the app. */
@@ -82,6 +101,8 @@ const estilos = StyleSheet.create({
   botoes: { marginTop: 20, alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'center', gap: 16 },
   botao: {
     height: 40,
+    flexDirection: 'row',
+    gap: 8,
     // On a card narrower than the buttons (large text, a zoomed browser) they share what there is.
     flexShrink: 1,
     borderRadius: 4,
@@ -95,5 +116,6 @@ const estilos = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   pressionado: { opacity: 0.8 },
+  ocupado: { opacity: 0.7 },
   legenda: { color: cores.branco, fontSize: tamanhos.texto, fontWeight: '500' },
 });

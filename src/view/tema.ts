@@ -24,6 +24,8 @@ export const cores = {
   /** The error look: light enough to read on the blue background. */
   erro: '#FF8A80',
   vermelhoExcluir: 'rgba(244,67,54,0.6)',
+  /** Counts kept on the phone: their emblem and what they wait for. */
+  amareloGuardada: '#FFE082',
   acaoPeriodo: 'rgba(76,175,80,0.7)',
   acaoDeposito: 'rgba(33,150,243,0.7)',
   acaoExcluir: 'rgba(244,67,54,0.7)',
@@ -49,9 +51,14 @@ export const gradienteAguarde: Gradiente = {
   paradas: [0.1, 0.2, 0.3, 0.9],
 };
 
+/** The shadow over the edge a page goes on past when it scrolls: from nothing to the pages' dark blue. */
+export const sombraRolagem = ['rgba(13,71,161,0)', 'rgba(13,71,161,0.9)'] as const;
+
 /** Fixed type sizes, in units; sizes that follow the screen are worked out where they are drawn. */
 export const tamanhos = {
-  legendaBarra: 11,
+  /** No text is drawn smaller than this: sizes that follow the screen stop here. */
+  minimo: 12,
+  legendaBarra: 12,
   pequeno: 12,
   texto: 14,
   rotulo: 15,
@@ -64,4 +71,9 @@ export const tamanhos = {
  * How far the bottom bar reaches up the page at its usual text size: the item's 90-unit square,
  * its caption and the 20 units under it (the home screen measures the real reach).
  */
-export const ALCANCE_BARRA = 132;
+export const ALCANCE_BARRA = 133;
+
+/** A size that follows the screen (a share of its height, say), never below the smallest text. */
+export function tamanhoLegivel(tamanho: number): number {
+  return Math.max(tamanhos.minimo, tamanho);
+}

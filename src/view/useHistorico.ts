@@ -1,9 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
+import { contagensGuardadas, enviarAgora } from '../model/envioGuardadas';
 import { textoToken } from '../model/estado';
+import type { Lida } from '../model/guardadas';
 import type { Json } from '../model/json';
 import { type LinhaInventario, linhasDoInventario, linhasDoPeriodo } from '../model/linhaInventario';
 import { mascararData } from '../model/mascaraData';
 import { semCaso } from '../model/semCaso';
+import { STATUS_TOKEN_RECUSADO } from '../model/statusHttp';
 import {
   pedirInventario,
   pedirInventarioPeriodo,
@@ -11,15 +14,27 @@ import {
   type Resultado,
   Transacoes,
 } from '../model/transacoes';
-import { abrirConfirmacao, abrirDialogoEntrada } from './dialogos';
+import { DESVINCULADO } from './avisos';
+import { abrirConfirmacao, abrirDialogoEntrada, abrirDialogoOk } from './dialogos';
 import { abrirFolhaAcoes } from './folhaAcoes';
 import { CampoTexto, edit } from './menu';
 import { mensagem } from './showMessage';
+import { useVersaoGuardadas } from './useGuardadas';
 import { useUltima, useVida } from './vida';
 
 const FALHA = 'Algo aconteceu errado, tente novamente.';
+const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
+const MENSAGEM_SOMA = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
 
-export type Corpo = { listaInventario: LinhaInventario[] | null; carregando: boolean };
+/**
+ * Why the last load gave no list: 'resposta', no usable reply (the page shows that, offers to try
+ * again and tries again by itself); 'vinculo', the service refused the phone's token.
+ */
+export type FalhaCarga = 'resposta' | 'vinculo';
+export type Corpo = { listaInventario: LinhaInventario[] | null; carregando: boolean; falha?: FalhaCarga };
+
+/** The waits before each new try of a load that got no usable reply, in ms; the last repeats. */
+export const ESPERAS_NOVA_CARGA = [2_000, 4_000, 8_000, 15_000];
 type Campos = { dataInicial: CampoTexto; dataFinal: CampoTexto; codDeposito: CampoTexto };
 
 /** The history page's work: loading and filtering the list, deleting a count or the day's counts. */
@@ -37,14 +52,52 @@ export function useHistorico() {
   // Only the newest load decides the list.
   const cargas = useUltima(vida);
   const camadasDaPagina = useRef(new Set<() => void>());
+  // The last load asked for, to ask again; the timer of the next try, and how many came before it.
+  const ultimaCarga = useRef<() => void>(() => {});
+  const novaTentativa = useRef<{ timer?: ReturnType<typeof setTimeout>; tentativas: number }>({
+    tentativas: 0,
+  });
+  // The counts kept on the phone, read again at every change of the store (sent, merged, discarded).
+  const [guardadas, setGuardadas] = useState<Lida[]>([]);
+  const versaoGuardadas = useVersaoGuardadas();
+  // One reading at a time: while the store changes fast (counts going out one after another),
+  // changes seen during a reading are read once more after it, not once each.
+  const leituraGuardadas = useRef({ lendo: false, deNovo: false });
+
+  useEffect(() => {
+    void versaoGuardadas;
+    const leitura = leituraGuardadas.current;
+    if (leitura.lendo) {
+      leitura.deNovo = true;
+      return;
+    }
+    const ler = () => {
+      leitura.lendo = true;
+      leitura.deNovo = false;
+      contagensGuardadas
+        .listar()
+        .then(
+          (lidas) => {
+            if (vida.naTela()) setGuardadas(lidas);
+          },
+          () => {},
+        )
+        .finally(() => {
+          leitura.lendo = false;
+          if (leitura.deNovo) ler();
+        });
+    };
+    ler();
+  }, [versaoGuardadas, vida]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once per page state
   useEffect(() => {
     const camadas = camadasDaPagina.current;
     getInvetario();
-    // Leaving the page closes its sheet and dialogs.
+    // Leaving the page closes its sheet and dialogs, and ends the tries.
     return () => {
       for (const fechar of [...camadas]) fechar();
+      clearTimeout(novaTentativa.current.timer);
     };
   }, []);
 
@@ -59,26 +112,53 @@ export function useHistorico() {
     camadasDaPagina.current.add(fechar);
   }
 
-  function carregar(pedido: Promise<Resposta>, ler: (corpo: Json) => LinhaInventario[] | null) {
+  /** Starts a load, the one that later tries repeat; `pedir` sends its request. */
+  function carregar(pedir: () => Promise<Resposta>, ler: (corpo: Json) => LinhaInventario[] | null) {
+    clearTimeout(novaTentativa.current.timer);
+    novaTentativa.current = { tentativas: 0 };
+    if (corpoAtual.current.falha) mudarCorpo({ carregando: true, falha: undefined });
+    ultimaCarga.current = () => tentar(pedir, ler);
+    tentar(pedir, ler);
+  }
+
+  function tentar(pedir: () => Promise<Resposta>, ler: (corpo: Json) => LinhaInventario[] | null) {
     const vigente = cargas.iniciar();
-    void pedido.then((resposta) => {
+    void pedir().then((resposta) => {
       if (!vigente()) return;
+      if (resposta.tipo === 'status' && resposta.status === STATUS_TOKEN_RECUSADO) {
+        mudarCorpo({ listaInventario: null, carregando: false, falha: 'vinculo' });
+        mensagem(null, 'Atenção', DESVINCULADO);
+        return;
+      }
       const lista = resposta.tipo === 'pagina' ? ler(resposta.corpo) : null;
       if (lista) {
-        mudarCorpo({ listaInventario: lista, carregando: false });
-      } else {
-        mudarCorpo({ carregando: false });
-        mensagem(null, 'Ops!!', FALHA);
+        mudarCorpo({ listaInventario: lista, carregando: false, falha: undefined });
+        return;
       }
+      // In place of the list: rows from before may no longer be what the service holds.
+      mudarCorpo({ listaInventario: null, carregando: false, falha: 'resposta' });
+      const tentativas = novaTentativa.current.tentativas;
+      const espera = ESPERAS_NOVA_CARGA[Math.min(tentativas, ESPERAS_NOVA_CARGA.length - 1)];
+      novaTentativa.current = {
+        tentativas: tentativas + 1,
+        timer: setTimeout(() => tentar(pedir, ler), espera),
+      };
     });
   }
 
+  /** "Tentar novamente": the last load again, at once. */
+  function tentarNovamente() {
+    clearTimeout(novaTentativa.current.timer);
+    mudarCorpo({ carregando: true, falha: undefined });
+    ultimaCarga.current();
+  }
+
   function getInvetario() {
-    carregar(pedirInventario(textoToken()), linhasDoInventario);
+    carregar(() => pedirInventario(textoToken()), linhasDoInventario);
   }
 
   function getInvetarioPerido(dtInicial: string, dtfinal: string, deposito: string, token: string) {
-    carregar(pedirInventarioPeriodo(dtInicial, dtfinal, deposito, token), linhasDoPeriodo);
+    carregar(() => pedirInventarioPeriodo(dtInicial, dtfinal, deposito, token), linhasDoPeriodo);
   }
 
   function confirmarExclusao(pergunta: string, excluir: () => Promise<Resultado>) {
@@ -95,6 +175,9 @@ export function useHistorico() {
             case 'sim':
               mensagem(null, 'Sucesso', 'Excluido com sucesso.');
               getInvetario();
+              break;
+            case 'recusado':
+              mensagem(null, 'Atenção', DESVINCULADO);
               break;
             case 'nao':
             case 'semResposta':
@@ -179,5 +262,77 @@ export function useHistorico() {
     mensagemExcluir(`Desaja excluir o produto ${linha.descProduto} ?`, linha.id),
   ).current;
 
-  return { corpo, _onPresedButtonMenu, excluirLinha };
+  /** The merge offer of a kept count whose product the deposit already holds: "Ok" adds it once. */
+  function somarGuardada(chave: string) {
+    daPagina((aoFechar) => {
+      let somando = false;
+      const fechar = abrirDialogoOk(
+        'Ops!',
+        MENSAGEM_SOMA,
+        // "Ok" shows it is at work until the outcome comes, as a notice.
+        async () => {
+          if (somando) return;
+          somando = true;
+          const r = await contagensGuardadas.somar(chave).finally(() => {
+            somando = false;
+          });
+          switch (r) {
+            case 'somada':
+              fechar();
+              mensagem(null, 'Sucesso', 'Alterado com sucesso. :)');
+              // The stored count's row shows its new quantity.
+              if (vida.naTela()) getInvetario();
+              break;
+            case 'recusada':
+              mensagem(null, 'Ops!', ALGO_ERRADO);
+              break;
+            case 'semConexao':
+              mensagem(
+                null,
+                'Sem conexão',
+                'A soma não pôde ser enviada. Tente de novo quando a conexão voltar.',
+              );
+              break;
+            case 'mudou':
+              // The kept count's line now says why.
+              fechar();
+              break;
+            case 'sumiu':
+              // The stored count is gone: this one goes in as a count of its own.
+              fechar();
+              void enviarAgora();
+              break;
+            default:
+              semCaso(r);
+          }
+        },
+        { aoFechar },
+      );
+      return fechar;
+    });
+  }
+
+  /** "Descartar": the kept count (or a damaged record) is dropped unsent, once confirmed. */
+  function descartarGuardada(chave: string, descricao: string) {
+    daPagina((aoFechar) =>
+      abrirConfirmacao(
+        'Atenção',
+        `Deseja descartar ${descricao} guardada no aparelho? Ela não será enviada.`,
+        async (fechar) => {
+          try {
+            await contagensGuardadas.descartar(chave);
+          } catch {
+            mensagem(null, 'Ops!!', FALHA);
+            return;
+          }
+          fechar();
+        },
+        { aoFechar },
+      ),
+    );
+  }
+
+  const acoesGuardadas = useRef({ somar: somarGuardada, descartar: descartarGuardada }).current;
+
+  return { corpo, guardadas, acoesGuardadas, _onPresedButtonMenu, excluirLinha, tentarNovamente };
 }

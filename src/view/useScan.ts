@@ -7,9 +7,12 @@ import { estado, textoToken } from '../model/estado';
 import { lerInteiro } from '../model/inteiro';
 import { lerProduto } from '../model/produto';
 import { semCaso } from '../model/semCaso';
+import { STATUS_TOKEN_RECUSADO } from '../model/statusHttp';
 import { pedirDescricao, Transacoes } from '../model/transacoes';
+import { DESVINCULADO } from './avisos';
 import { abrirDialogoOk } from './dialogos';
 import { mensagem } from './showMessage';
+import { soar } from './soar';
 import { useUltima, useVida } from './vida';
 
 export type Campo = 'deposito' | 'barras' | 'quantidade';
@@ -41,6 +44,9 @@ const CARREGANDO = 'Carregando...';
 const NAO_LOCALIZADO = 'Produto não localizado.';
 const CAMPOS_OBRIGATORIOS = 'O preenchimento de todos os campos devem ser obrigatórios';
 const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
+const QUANTIDADE_INTEIRA = 'A quantidade deve ser um número inteiro.';
+const SEM_CAMERA =
+  'A câmera só funciona com o aplicativo aberto pelo endereço HTTPS do coletor (o que começa com https://, mostrado com um QR code quando o coletor inicia). Abra esse endereço neste aparelho.';
 const MENSAGEM_SOMA = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
 const SEM_CONEXAO = 'Sem conexão';
 const CONTAGEM_GUARDADA = 'A contagem foi guardada no aparelho e será enviada quando a conexão voltar.';
@@ -52,6 +58,8 @@ export function useScan() {
   // Actions read `atual`, never a render's copy: the merge dialog's "Ok" and replies that land
   // later must see the fields as they are now.
   const [tela, setTela] = useState<_ScanState>(INICIAL);
+  // A submission (the check, then the registration) or a merge whose requests are under way.
+  const [ocupado, setOcupado] = useState(false);
   const atual = useRef(tela);
   const vida = useVida();
   // Only the reply of the most recent lookup may fill the product line.
@@ -75,24 +83,38 @@ export function useScan() {
     mudar({ mostrarSaldo: false, descricaoProduto: CARREGANDO });
     const resposta = await pedirDescricao(textoToken(), codigo);
     if (!vigente()) return;
+    if (resposta.tipo === 'status' && resposta.status === STATUS_TOKEN_RECUSADO) {
+      mudar(esvaziarProduto());
+      falhar('Atenção', DESVINCULADO);
+      return;
+    }
     // Counting goes on in a dead zone: the line says why there is no product, with no notice.
     if (resposta.tipo === 'erro' && resposta.erro === 'rede' && guardarLigado()) {
       mudar({ descricaoProduto: SEM_CONEXAO, saldoProduto: '', mostrarSaldo: false });
+      soar('alerta');
       return;
     }
     // No usable reply says nothing about the product: "not found" would send the operator
     // looking for a product the company may well have.
     if (resposta.tipo !== 'pagina') {
       mudar(esvaziarProduto());
-      mensagem(null, 'Ops!', ALGO_ERRADO);
+      falhar('Ops!', ALGO_ERRADO);
       return;
     }
     const produto = lerProduto(resposta.corpo);
     if (produto) {
       mudar({ descricaoProduto: produto.descricao, saldoProduto: produto.saldo, mostrarSaldo: true });
+      soar('encontrado');
     } else {
       mudar({ descricaoProduto: NAO_LOCALIZADO, saldoProduto: '0', mostrarSaldo: false });
+      soar('alerta');
     }
+  }
+
+  /** The notice of something that did not go through, with its sound. */
+  function falhar(titulo: string, texto: string) {
+    soar('alerta');
+    mensagem(null, titulo, texto);
   }
 
   /** Empties the product line; a lookup still under way must not refill it. */
@@ -111,6 +133,10 @@ export function useScan() {
       void getDescricao(leitura.texto);
     } else if (leitura.erro.tipo === 'formato') {
       mudar({ codigoBarras: '' });
+    } else if (leitura.erro.tipo === 'origemInsegura') {
+      // As a refused camera, and the notice says where the camera works.
+      mudar({ codigoBarras: '', ...esvaziarProduto() });
+      falhar('Atenção', SEM_CAMERA);
     } else {
       mudar({ codigoBarras: '', ...esvaziarProduto() });
     }
@@ -120,12 +146,12 @@ export function useScan() {
     if (enviando.current) return;
     const { codigoDeposito, codigoBarras, quantidade, descricaoProduto } = atual.current;
     if (codigoDeposito === '' || codigoBarras === '' || quantidade === '') {
-      mensagem(null, 'Atenção', CAMPOS_OBRIGATORIOS);
+      falhar('Atenção', CAMPOS_OBRIGATORIOS);
       return;
     }
     const qtde = lerInteiro(quantidade);
     if (qtde === null) {
-      mensagem(null, 'Atenção', CAMPOS_OBRIGATORIOS);
+      falhar('Ops!', QUANTIDADE_INTEIRA);
       return;
     }
     const inventario = new Inventario(
@@ -137,14 +163,15 @@ export function useScan() {
       descricaoProduto,
     );
     if (codigoDeposito.length < 4) {
-      mensagem(null, 'Ops!', 'O campo deposito deve conter 4 digitos.');
+      falhar('Ops!', 'O campo deposito deve conter 4 digitos.');
       return;
     }
     if (codigoBarras.length > 13) {
-      mensagem(null, 'Ops!', 'O campo código barras não deve ser maior que 13 digitos.');
+      falhar('Ops!', 'O campo código barras não deve ser maior que 13 digitos.');
       return;
     }
     enviando.current = true;
+    mudarOcupado(true);
     try {
       // The outcome of a count already sent is shown even after the page was left: the operator
       // must learn whether it went in (or was kept on the phone).
@@ -155,30 +182,41 @@ export function useScan() {
           if (vida.naTela()) mensagemEdit('Ops!', MENSAGEM_SOMA);
           break;
         case 'falhou':
-          mensagem(null, 'Ops!', ALGO_ERRADO);
+          falhar('Ops!', ALGO_ERRADO);
+          break;
+        case 'recusado':
+          falhar('Atenção', DESVINCULADO);
           break;
         case 'registrada':
+          soar('tique');
           mensagem(null, 'Sucesso', 'Cadastrado com sucesso. :)');
           mudar({ ...esvaziarProduto(), codigoBarras: '', quantidade: '' });
           break;
         case 'guardada':
+          // Nothing more to do for the operator than for a registered count.
+          soar('tique');
           mensagem(null, SEM_CONEXAO, CONTAGEM_GUARDADA);
           mudar({ ...esvaziarProduto(), codigoBarras: '', quantidade: '' });
           break;
         case 'naoGuardada':
-          mensagem(null, SEM_CONEXAO, CONTAGEM_NAO_GUARDADA);
+          falhar(SEM_CONEXAO, CONTAGEM_NAO_GUARDADA);
           break;
         default:
           semCaso(desfecho);
       }
     } finally {
       enviando.current = false;
+      mudarOcupado(false);
     }
+  }
+
+  function mudarOcupado(valor: boolean) {
+    if (vida.naTela()) setOcupado(valor);
   }
 
   function mensagemEdit(titulo: string, texto: string) {
     fecharMerge.current?.();
-    const fechar = abrirDialogoOk(titulo, texto, () => void somar(), {
+    const fechar = abrirDialogoOk(titulo, texto, somar, {
       aoFechar: () => {
         if (fecharMerge.current === fechar) fecharMerge.current = null;
       },
@@ -190,27 +228,34 @@ export function useScan() {
     if (somando.current) return;
     const qtde = lerInteiro(atual.current.quantidade);
     if (qtde === null) {
-      mensagem(null, 'Atenção', CAMPOS_OBRIGATORIOS);
+      falhar('Ops!', QUANTIDADE_INTEIRA);
       return;
     }
     somando.current = true;
+    mudarOcupado(true);
     try {
       const alterado = await Transacoes.postInventarioEdit(new InventarioEdit(estado.id, qtde));
       switch (alterado.tipo) {
         case 'sim':
           fecharMerge.current?.();
+          soar('tique');
           mensagem(null, 'Sucesso', 'Alterado com sucesso. :)');
           mudar({ codigoBarras: '', quantidade: '' });
           break;
+        case 'recusado':
+          fecharMerge.current?.();
+          falhar('Atenção', DESVINCULADO);
+          break;
         case 'nao':
         case 'erro':
-          mensagem(null, 'Ops!', ALGO_ERRADO);
+          falhar('Ops!', ALGO_ERRADO);
           break;
         default:
           semCaso(alterado);
       }
     } finally {
       somando.current = false;
+      mudarOcupado(false);
     }
   }
 
@@ -232,6 +277,7 @@ export function useScan() {
 
   return {
     tela,
+    ocupado,
     /** The field that holds the focus now, for handlers that run outside a render. */
     campoFocado: () => atual.current.campoFocado,
     mudar,

@@ -6,6 +6,7 @@
 // And fairness: an address has a few requests in flight at a time, the rest wait their turn.
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
+import { ClienteSaiu, sinalDoCliente } from '../cliente';
 import { ErroHttp } from '../erros';
 import { chaveDoEndereco, RECUSA_SEGURA_MS, VezPorEndereco } from '../vez';
 
@@ -45,9 +46,17 @@ async function limites(app: FastifyInstance, opcoes: OpcoesLimites): Promise<voi
     const orcamento = app.repositorio.orcamento(nome, { limite: falhas, janelaMs });
     return async (request, verificar) => {
       const chave = chaveDoEndereco(request.ip);
+      // The wait for a place ends with the connection (rejecting with ClienteSaiu).
+      const sinal = sinalDoCliente(request);
       // An address at its limit is refused before its check runs, right guess or not.
-      const vaga = await orcamento.reservar(chave);
+      const vaga = await orcamento.reservar(chave, sinal);
       if (vaga !== true) throw recusar(vaga);
+      // A place taken as the client left is given back, and its check (the store's statement,
+      // which may be the write itself) never runs.
+      if (sinal.aborted) {
+        orcamento.devolver(chave, false);
+        throw new ClienteSaiu();
+      }
       let achado: Awaited<ReturnType<typeof verificar>>;
       try {
         achado = await verificar();

@@ -48,12 +48,51 @@ const MOTIVOS_CLIENTE: Record<string, [number, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Cabeçalhos grandes demais.'],
 };
 
+/** Set on a connection once its bytes after the first request have had their log line. */
+const SOBRA_REGISTRADA = Symbol('sobraRegistrada');
+type ComSobra = Socket & { [SOBRA_REGISTRADA]?: true };
+
+/**
+ * Bytes that came on a connection after its first request (a second request pipelined, part of
+ * one, or anything at all after a `Connection: close` request): never read as a request, and one
+ * log line for the connection, however many there were.
+ */
+export function sobraDaConexao(
+  this: FastifyInstance,
+  socket: Socket,
+  campos: Record<string, string | number | undefined> = {},
+): void {
+  const s = socket as ComSobra;
+  if (s[SOBRA_REGISTRADA]) return;
+  s[SOBRA_REGISTRADA] = true;
+  this.log.info(
+    { ...campos, remoteAddress: socket.remoteAddress, motivo: 'bytes depois do primeiro pedido da conexão' },
+    'pedido recusado',
+  );
+}
+
+/** The request a connection carried before these bytes, when it had been read whole. */
+function pedidoCompleto(socket: Socket): boolean {
+  const resposta = (socket as Socket & { _httpMessage?: { req?: IncomingMessage } })._httpMessage;
+  return resposta?.req?.complete === true;
+}
+
 /**
  * Node's parser refusing a request (headers that do not parse, too large, or not all received in
  * time): one JSON reply, the connection closed, a log line with the address and the reason only.
+ * When the parser fails on bytes after a request it had read whole (anything after a
+ * `Connection: close` request, or garbage after a kept-alive one), that request is under way and
+ * is answered as usual: the bytes get their own line and are not read any further, and the reply
+ * closes the connection. Closing it here would leave the client a 400 for a request the service
+ * carries out all the same (a phone that retries would store its count twice).
  */
 export function erroDeCliente(this: FastifyInstance, erro: Error & { code?: string }, socket: Socket): void {
   if (erro.code === 'ECONNRESET' || socket.destroyed) return;
+  if (erro.code !== 'ERR_HTTP_REQUEST_TIMEOUT' && pedidoCompleto(socket)) {
+    socket.pause();
+    sobraDaConexao.call(this, socket, { codigo: erro.code });
+    return;
+  }
   const [status, motivo] = MOTIVOS_CLIENTE[erro.code ?? ''] ?? [400, 'Pedido malformado.'];
   this.log.info({ status, codigo: erro.code, remoteAddress: socket.remoteAddress }, 'pedido recusado');
   // A reply already under way (a refusal sent before the body arrived) is not written over.
@@ -72,19 +111,14 @@ export function erroDeCliente(this: FastifyInstance, erro: Error & { code?: stri
 
 /**
  * A request that came on a connection after its first one: Node refuses it (503) without handing
- * it to the app, so it is never carried out; this writes its log line. The first reply closes the
- * connection, so a client that pipelined never reads the refusal: it must send the request again on
- * a new connection, and it knows the request was not carried out.
+ * it to the app, so it is never carried out; this writes the connection's line for it. The first
+ * reply closes the connection, so a client that pipelined never reads the refusal: it must send
+ * the request again on a new connection, and it knows the request was not carried out.
  */
 export function pedidoDescartado(this: FastifyInstance, req: IncomingMessage, socket: Socket): void {
-  this.log.info(
-    {
-      method: req.method,
-      url: urlSemToken(req.url ?? ''),
-      status: 503,
-      remoteAddress: socket.remoteAddress,
-      motivo: 'segundo pedido na mesma conexão',
-    },
-    'pedido recusado',
-  );
+  sobraDaConexao.call(this, socket, {
+    method: req.method,
+    url: urlSemToken(req.url ?? ''),
+    status: 503,
+  });
 }

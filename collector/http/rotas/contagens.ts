@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { diaIso, formatarDtcadastro } from '../../comum/datas';
 import { lerInteiro64, naFaixa64 } from '../../comum/inteiro64';
+import { exigirCliente } from '../cliente';
 import { ErroHttp } from '../erros';
 import { type Consulta, type CorpoEdicao, type CorpoInventario, esquemas } from '../esquemas';
 import { lerObjeto } from '../plugins/entrada';
@@ -55,7 +56,10 @@ export default async function rotasContagens(
 
   // The request names no account: whoever knows a count's id can add to it. So ids are random,
   // the reply carries no quantity, and an unknown id is refused exactly like a sum out of range
-  // (and counted against the address like it), so no reply tells whether an id exists.
+  // (and counted against the address like it), so no reply tells whether an id exists. An id the
+  // service handed out whose count is gone (deleted, archived) is no guess: a phone whose list
+  // is older than the archive merges into it in good faith, and learning that an id once named a
+  // count that is no longer there gives nobody anything to add to.
   app.post<CorpoEdicao>(
     '/posEditInventario',
     { schema: esquemas.posEditInventario, preValidation: lerObjeto },
@@ -63,9 +67,9 @@ export default async function rotasContagens(
       const { ID, Qtde } = request.body.objeto;
       const soma = await app.tentativas.id(request, async () => {
         const s = await repo.somarQuantidade(ID, Qtde);
-        return typeof s === 'string' ? undefined : s;
+        return s === 'inexistente' || s === 'excede' ? undefined : s;
       });
-      if (soma === undefined) throw new ErroHttp(422, 'Quantidade não alterada.');
+      if (soma === undefined || soma === 'removida') throw new ErroHttp(422, 'Quantidade não alterada.');
       return responder(reply, { Sucesso: true });
     },
   );
@@ -76,6 +80,7 @@ export default async function rotasContagens(
     async (request, reply) => {
       const id = lerInteiro64(request.query.id);
       const conta = await contaDe(app, request, request.query.token);
+      if (conta !== undefined && id !== undefined) exigirCliente(request);
       const excluiu = conta !== undefined && id !== undefined && (await repo.excluir(conta, id));
       return responder(reply, { Sucesso: excluiu });
     },
@@ -86,7 +91,10 @@ export default async function rotasContagens(
     { schema: esquemas.posDeleteHistorico },
     async (request, reply) => {
       const conta = await contaDe(app, request, request.query.token);
-      if (conta !== undefined) await repo.excluirDoDia(conta, diaIso(agora()));
+      if (conta !== undefined) {
+        exigirCliente(request);
+        await repo.excluirDoDia(conta, diaIso(agora()));
+      }
       return responder(reply, { mensagem: conta !== undefined });
     },
   );
