@@ -6,7 +6,7 @@
 // biome-ignore lint/suspicious/noExplicitAny: the page function's own parameter types are checked at the call.
 export type NaPagina<A extends any[], T> = (...args: A) => T | Promise<T>;
 
-export type Tecla = 'Enter' | 'Tab' | 'Escape';
+export type Tecla = 'Enter' | 'Tab' | 'Escape' | 'Backspace';
 
 /**
  * A page function whose run was cut short by the document changing under it (the browser's back

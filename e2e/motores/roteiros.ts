@@ -128,6 +128,27 @@ const profundidadeNaHistoria: NaPagina<[], number | null> = () => {
 
 const quantosDialogos: NaPagina<[], number> = () => document.querySelectorAll('[role="dialog"]').length;
 
+/** In the page: how many records the app's store of kept counts holds. */
+const guardadasNaAba: NaPagina<[], number> = () =>
+  new Promise<number>((pronto, falha) => {
+    const pedido = indexedDB.open('radaz-contagens-guardadas');
+    pedido.onerror = () => falha(pedido.error);
+    pedido.onsuccess = () => {
+      const db = pedido.result;
+      if (!db.objectStoreNames.contains('contagens')) {
+        db.close();
+        pronto(0);
+        return;
+      }
+      const contagem = db.transaction('contagens').objectStore('contagens').count();
+      contagem.onsuccess = () => {
+        db.close();
+        pronto(contagem.result);
+      };
+      contagem.onerror = () => falha(contagem.error);
+    };
+  });
+
 /** In the page: what a failed wait shows of it, to tell why. */
 const retrato: NaPagina<[], string> = () => {
   const dialogos = Array.from(document.querySelectorAll('[role="dialog"]')).map((d) =>
@@ -205,6 +226,18 @@ async function preencher(aba: Aba, rotulo: string, texto: string) {
   await tocarEm(aba, campo(rotulo));
   await aba.digitar(texto);
   await esperarIgual(() => aba.avaliar(valorDoCampo, rotulo), texto);
+}
+
+/** Empties a field key by key from its end, as a finger on the delete key would. */
+async function esvaziar(aba: Aba, rotulo: string) {
+  await tocarEm(aba, campo(rotulo));
+  const n = await aba.avaliar((r) => {
+    const el = document.querySelector(`input[aria-label="${r}"]`) as HTMLInputElement;
+    el.setSelectionRange(el.value.length, el.value.length);
+    return el.value.length;
+  }, rotulo);
+  for (let i = 0; i < n; i++) await aba.teclar('Backspace');
+  await esperarIgual(() => aba.avaliar(valorDoCampo, rotulo), '');
 }
 
 /** In the page: whether slot `dentro` stands at the screen's left edge and stays there over three frames. */
@@ -514,7 +547,7 @@ export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estatico
     expect(await campos()).toEqual(['0001', '789', '']);
     expect(await aba.erros()).toEqual([]);
   });
-  it('counts kept with no network are sent once when it returns; the one already counted merges once on "Ok"', async () => {
+  it('counts kept with no network are sent once when it returns (the one already counted merged once on "Ok", one whose reply was cut or whose page was torn down mid-send found, not resent)', async () => {
     const rede = await iniciarProxy(servico().url);
     try {
       const deposito = '6901';
@@ -582,6 +615,25 @@ export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estatico
       await esperarTexto(aba, CAFE.descricao, '[data-testid="descricao-produto"]');
       await esperarSumir(aba, '1 contagem aguardando envio');
       expect(await qtdes(FEIJAO.codbarras)).toEqual([8n]);
+
+      // The page torn down while a registration is out (the service stored it, its reply never
+      // comes), the app opened again: found among the account's counts, stored once.
+      rede.modo = { tipo: 'derrubar' };
+      const MILHO = PRODUTOS_DEMO[4];
+      await esvaziar(aba, BARRAS);
+      await preencher(aba, BARRAS, MILHO.codbarras);
+      await preencher(aba, QTDE, '9');
+      await tocarEm(aba, botao('Confirmar', slot(1)));
+      await fecharAviso(aba, 'Sem conexão', GUARDADA);
+      rede.modo = { tipo: 'engolirResposta', caminho: 'posInventario' };
+      await preencher(aba, BARRAS, CAFE.codbarras);
+      await aba.teclar('Enter');
+      await esperarIgual(() => qtdes(MILHO.codbarras), [9n]);
+      rede.modo = { tipo: 'normal' };
+      await aba.abrir(rede.url);
+      await esperarTexto(aba, 'Scanner', '[data-testid="barra"]');
+      await esperarIgual(() => aba.avaliar(guardadasNaAba), 0);
+      expect(await qtdes(MILHO.codbarras)).toEqual([9n]);
       expect(await aba.erros()).toEqual([]);
     } finally {
       await rede.fechar();

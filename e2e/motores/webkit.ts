@@ -232,7 +232,12 @@ async function iniciarDriver(env: NodeJS.ProcessEnv): Promise<Driver> {
   throw ultimo;
 }
 
-const TECLAS: Record<Tecla, string> = { Enter: '\uE007', Tab: '\uE004', Escape: '\uE00C' };
+const TECLAS: Record<Tecla, string> = {
+  Enter: '\uE007',
+  Tab: '\uE004',
+  Escape: '\uE00C',
+  Backspace: '\uE003',
+};
 
 function abaWebkit(base: string): Aba {
   const comando = (metodo: 'GET' | 'POST' | 'DELETE', caminho: string, corpo?: unknown) =>
