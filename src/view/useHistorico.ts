@@ -19,6 +19,7 @@ import { abrirConfirmacao, abrirDialogoEntrada, abrirDialogoOk } from './dialogo
 import { abrirFolhaAcoes } from './folhaAcoes';
 import { CampoTexto, edit } from './menu';
 import { mensagem } from './showMessage';
+import { soar } from './soar';
 import { useVersaoGuardadas } from './useGuardadas';
 import { useUltima, useVida } from './vida';
 
@@ -279,14 +280,17 @@ export function useHistorico() {
           switch (r) {
             case 'somada':
               fechar();
+              soar('tique');
               mensagem(null, 'Sucesso', 'Alterado com sucesso. :)');
               // The stored count's row shows its new quantity.
               if (vida.naTela()) getInvetario();
               break;
             case 'recusada':
+              soar('alerta');
               mensagem(null, 'Ops!', ALGO_ERRADO);
               break;
             case 'semConexao':
+              soar('alerta');
               mensagem(
                 null,
                 'Sem conexão',
