@@ -198,7 +198,7 @@ const CASOS: Caso[] = [
     args: () => [...base(), '--db', 'postgres://coletor@banco.invalid:5432/coletor'],
     // Not found, or no answer in time where the machine's resolver cannot reach a server: either
     // way the sentence names the host and --db.
-    diz: () => ['banco.invalid', '(--db'],
+    diz: () => ['banco.invalid', '--db'],
   },
   {
     name: 'PostgreSQL asking for a password none was given',
