@@ -13,6 +13,7 @@ import limites, { type OpcoesLimites, vezDoPedido } from './plugins/limites';
 import respostas, {
   erroDeCliente,
   erroDeRoteamento,
+  expectativaRecusada,
   pedidoDescartado,
   sobraDaConexao,
 } from './plugins/respostas';
@@ -84,6 +85,7 @@ export function regrasDoServidor(
   servidor.headersTimeout = limitePedido;
   servidor.setTimeout(LIMITE_OCIOSO_MS);
   servidor.on('clientError', erroDeCliente.bind(app));
+  servidor.on('checkExpectation', expectativaRecusada.bind(app));
   umPedidoPorConexao(app, servidor);
 }
 
@@ -137,6 +139,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     frameworkErrors: erroDeRoteamento,
     clientErrorHandler: erroDeCliente,
   });
+  app.server.on('checkExpectation', expectativaRecusada.bind(app));
   umPedidoPorConexao(app, app.server);
   app.decorate('repositorio', repo);
   app.addHook('onClose', () => repo.fechar());
