@@ -1,4 +1,4 @@
-// npm run bench [-- historico scan servico compressao build] [--short] [--dist DIR]: every benchmark (or the
+// npm run bench [-- historico scan guardadas servico compressao build] [--short] [--dist DIR]: every benchmark (or the
 // ones named), each table printed and written to bench/results/NAME.md. --short runs each once on
 // small sizes (npm test does); --dist takes a web build made from these sources instead of making
 // one. See bench/README.md.
@@ -7,11 +7,12 @@ import path from 'node:path';
 import { benchBuild, construirApp } from './build';
 import { benchCompressao } from './compressao';
 import { abrirChromium, CURTO, pastaTemporaria } from './comum';
+import { benchGuardadas } from './guardadas';
 import { benchHistorico } from './historico';
 import { benchScan } from './scan';
 import { benchServico } from './servico';
 
-const TODOS = ['historico', 'scan', 'servico', 'compressao', 'build'] as const;
+const TODOS = ['historico', 'scan', 'guardadas', 'servico', 'compressao', 'build'] as const;
 /** The ones that need no browser and no web build. */
 const SEM_NAVEGADOR: readonly string[] = ['servico', 'compressao'];
 
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
         else if (browser && dist) {
           if (nome === 'historico') await benchHistorico(browser, dist, pasta);
           if (nome === 'scan') await benchScan(browser, dist, pasta);
+          if (nome === 'guardadas') await benchGuardadas(browser, dist, pasta);
           if (nome === 'build') await benchBuild(browser, dist, pasta);
         }
       }

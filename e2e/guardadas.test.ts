@@ -48,11 +48,16 @@ const novoDeposito = () => String(proximoDeposito++);
 async function abrir({
   modo = true,
   url = h.url,
+  tela,
 }: {
   modo?: boolean;
   url?: string;
-} = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await h.novoContexto({ vinculo: VINCULO });
+  tela?: { width: number; height: number };
+} = {}): Promise<{
+  context: BrowserContext;
+  page: Page;
+}> {
+  const { context, page } = await h.novoContexto({ vinculo: VINCULO, tela });
   if (modo) await context.addInitScript(`localStorage.setItem(${JSON.stringify(CHAVE_MODO)}, 'true');`);
   await page.goto(url);
   await esperarBarra(page);
@@ -255,4 +260,38 @@ it('with the switch off the app behaves as it always has: a notice, the fields k
   expect(await aguardando(page).count()).toBe(0);
   await context.setOffline(false);
   expect(await qtdes(CAFE.codbarras, deposito)).toEqual([]);
+});
+
+it('at 320×568 the waiting line shows, for a screen reader too, with the whole count column above the bar', async () => {
+  const deposito = novoDeposito();
+  const { context, page } = await abrir({ tela: { width: 320, height: 568 } });
+  await context.setOffline(true);
+  for (const [produto, qtde] of [
+    [CAFE, '1'],
+    [ARROZ, '2'],
+    [FEIJAO, '3'],
+  ] as const)
+    await guardarSemRede(page, deposito, produto.codbarras, qtde);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const linha = aguardando(page).getByText('3 contagens aguardando envio');
+  await linha.waitFor();
+  expect(await aguardando(page).locator('xpath=..').getAttribute('role')).toBe('status');
+  const medidas = await page.evaluate(() => {
+    const slot = document.querySelector('[data-testid="slot-1"]') as Element;
+    const rolagem = slot.querySelector('[data-testid="rolagem-pagina"]') as HTMLElement | null;
+    if (rolagem) rolagem.scrollTop = 0;
+    const caixa = (el: Element | null | undefined) => el?.getBoundingClientRect() ?? null;
+    const linha = caixa(slot.querySelector('[data-testid="aguardando-envio"]'));
+    const botoes = Array.from(slot.querySelectorAll('[role="button"]')).filter(
+      (b) => b.getBoundingClientRect().height > 0,
+    );
+    const ultimo = Math.max(...botoes.map((b) => b.getBoundingClientRect().bottom));
+    const barra = caixa(document.querySelector('[data-testid="barra"]'));
+    return { topoLinha: linha?.top ?? -1, baseLinha: linha?.bottom ?? -1, ultimo, barra: barra?.top ?? 0 };
+  });
+  expect(medidas.topoLinha).toBeGreaterThanOrEqual(0);
+  expect(medidas.baseLinha).toBeLessThanOrEqual(medidas.barra);
+  expect(medidas.ultimo).toBeLessThanOrEqual(medidas.barra);
+  await context.setOffline(false);
+  await aguardando(page).waitFor({ state: 'detached' });
 });

@@ -22,15 +22,31 @@ let quantas: number | undefined;
 let versao = 0;
 const ouvintes = new Set<() => void>();
 
+// One count of the store at a time: changes made while it is out are seen by one more after it.
+let contando = false;
+let mudouDeNovo = false;
+
 function recontar(): void {
-  lojaGuardadas.contar().then(
-    (n) => {
-      quantas = n;
-      versao++;
-      for (const o of ouvintes) o();
-    },
-    () => {},
-  );
+  if (contando) {
+    mudouDeNovo = true;
+    return;
+  }
+  contando = true;
+  mudouDeNovo = false;
+  lojaGuardadas
+    .contar()
+    .then(
+      (n) => {
+        quantas = n;
+        versao++;
+        for (const o of ouvintes) o();
+      },
+      () => {},
+    )
+    .finally(() => {
+      contando = false;
+      if (mudouDeNovo) recontar();
+    });
 }
 
 export const contagensGuardadas: Guardadas = criarGuardadas({

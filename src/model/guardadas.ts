@@ -269,8 +269,17 @@ export function criarGuardadas({
     return linhas === null ? { tipo: 'recusa', motivo: MOTIVO_ILEGIVEL } : { tipo: 'linhas', linhas };
   }
 
-  /** One count through the steps of a submission; false when the round must stop. */
-  async function enviarUma(c: ContagemGuardada, tomadas: Set<string>): Promise<boolean> {
+  /**
+   * One count through the steps of a submission; false when the round must stop. A count the
+   * collector acknowledged is removed while the next one goes out (`baixas`, awaited before the
+   * round ends): were the app stopped first, the count is still marked as possibly stored, and the
+   * next round finds it among the account's counts instead of sending it again.
+   */
+  async function enviarUma(
+    c: ContagemGuardada,
+    tomadas: Set<string>,
+    baixas: Promise<void>[],
+  ): Promise<boolean> {
     const token = textoToken(c.inventario.TOKEN);
     const i = c.inventario;
     if (c.registroSaiu) {
@@ -315,9 +324,13 @@ export function criarGuardadas({
     antesDoPasso?.();
     const registrado = await servico.registrar('posInventario', i);
     switch (registrado.tipo) {
-      case 'sim':
-        await apagar(c.chave);
+      case 'sim': {
+        const baixa = apagar(c.chave);
+        // Its failure is the round's, seen when the round awaits it.
+        baixa.catch(() => {});
+        baixas.push(baixa);
         return true;
+      }
       case 'status':
         // A reply with a status: nothing was stored.
         await recusar(c, motivoStatus(registrado.status));
@@ -361,17 +374,22 @@ export function criarGuardadas({
     async enviar(): Promise<Rodada> {
       let fim: Rodada = { tipo: 'fim' };
       const teveVez = await loja.naVez(async () => {
+        const baixas: Promise<void>[] = [];
         try {
           const tomadas = new Set<string>();
-          for (const { chave, texto } of await loja.listar()) {
-            const lida = lerGuardada(chave, texto);
-            if (lida.tipo !== 'contagem' || lida.contagem.situacao.tipo !== 'aguardando') continue;
-            const atual = await releitura(chave);
-            if (atual === null || atual.situacao.tipo !== 'aguardando') continue;
-            if (!(await enviarUma(atual, tomadas))) {
-              fim = { tipo: 'semConexao' };
-              return;
+          try {
+            for (const { chave, texto } of await loja.listar()) {
+              const lida = lerGuardada(chave, texto);
+              if (lida.tipo !== 'contagem' || lida.contagem.situacao.tipo !== 'aguardando') continue;
+              const atual = await releitura(chave);
+              if (atual === null || atual.situacao.tipo !== 'aguardando') continue;
+              if (!(await enviarUma(atual, tomadas, baixas))) {
+                fim = { tipo: 'semConexao' };
+                return;
+              }
             }
+          } finally {
+            await Promise.all(baixas);
           }
         } catch {
           // A store that cannot be written sends nothing more now: its mark must go first.

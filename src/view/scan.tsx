@@ -43,7 +43,6 @@ export function Scan() {
   const { width, height } = useWindowDimensions();
   const topo = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const alcanceBarra = useAlcanceBarra();
-  const aguardando = textoAguardando(useQuantasGuardadas());
 
   // Effects
   useEffect(() => {
@@ -119,14 +118,7 @@ export function Scan() {
           foot (shown or not, so the column does not jump); its gaps give way before it scrolls. */}
       <PaginaAjustavel topoMinimo={baseCabecalho} fundo={fundo} keyboardShouldPersistTaps="handled">
         {/* Counts kept on the phone, announced as their number changes; gone when none is left. */}
-        <View role="status" aria-live="polite" pointerEvents="none" style={estilos.regiaoAguardando}>
-          {aguardando !== '' && (
-            <View testID="aguardando-envio" style={estilos.aguardando}>
-              <Icone name="schedule" size={16} color={cores.branco} />
-              <Text style={estilos.textoAguardando}>{aguardando}</Text>
-            </View>
-          )}
-        </View>
+        <LinhaAguardando />
         <Vao ideal={16} />
         <Text style={estilos.rotuloProduto} pointerEvents="none" role="heading">
           Produto:
@@ -214,6 +206,24 @@ export function Scan() {
         <Vao ideal={16} />
       </PaginaAjustavel>
     </KeyboardAvoidingView>
+  );
+}
+
+/**
+ * The waiting line, on its own: the kept counts change twice for each one sent, and only this
+ * line has to be drawn again, not the page.
+ */
+function LinhaAguardando() {
+  const aguardando = textoAguardando(useQuantasGuardadas());
+  return (
+    <View role="status" aria-live="polite" pointerEvents="none" style={estilos.regiaoAguardando}>
+      {aguardando !== '' && (
+        <View testID="aguardando-envio" style={estilos.aguardando}>
+          <Icone name="schedule" size={16} color={cores.branco} />
+          <Text style={estilos.textoAguardando}>{aguardando}</Text>
+        </View>
+      )}
+    </View>
   );
 }
 
