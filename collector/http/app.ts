@@ -17,7 +17,7 @@ import respostas, {
   pedidoDescartado,
   sobraDaConexao,
 } from './plugins/respostas';
-import seguranca from './plugins/seguranca';
+import seguranca, { outroSite } from './plugins/seguranca';
 import { opcoesDeLog, registroDoPedido, UmaLinhaPorPedido } from './registro';
 import rotasConta from './rotas/conta';
 import rotasContagens from './rotas/contagens';
@@ -150,6 +150,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
   await app.register(entrada);
   // The nine requests, each address's a few at a time (the web build's files have turns of their own).
   await app.register(async (api) => {
+    api.addHook('onRequest', outroSite);
     api.addHook('onRequest', vezDoPedido(opts.limites?.recusaSeguraMs));
     await api.register(rotasConta);
     await api.register(rotasProduto);

@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import { ErroHttp } from '../erros';
@@ -94,6 +94,29 @@ export const CABECALHOS_API: Readonly<Record<string, string>> = {
 export const CABECALHOS_DE_TODA_RESPOSTA: Readonly<Record<string, string>> = {
   connection: 'close',
   ...CABECALHOS_API,
+};
+
+/**
+ * onRequest of the nine requests: a request a page of another site sends without an Origin (an
+ * `<img>` or `<script>` pointed at a lookup, a link's prefetch) is refused before anything runs,
+ * so it never takes a place in the address's guessing budget. Twenty such lookups with made-up
+ * tokens, from a page the phone merely opens, would otherwise lock the phone's own lookups out
+ * for the whole window. Browsers say where a request comes from in Sec-Fetch-Site; the phones'
+ * own HTTP stacks send none, the web build's pages send "same-origin", and an address typed into
+ * the browser is "none". A request with an Origin is judged by it (above).
+ */
+export const outroSite: onRequestHookHandler = (request, _reply, done) => {
+  const sitio = request.headers['sec-fetch-site'];
+  if (
+    request.headers.origin === undefined &&
+    sitio !== undefined &&
+    sitio !== 'same-origin' &&
+    sitio !== 'none'
+  ) {
+    done(new ErroHttp(403, 'Pedido de uma página de outro site recusado.'));
+  } else {
+    done();
+  }
 };
 
 async function seguranca(app: FastifyInstance, { origens = [], nomes }: OpcoesSeguranca): Promise<void> {
