@@ -3,6 +3,7 @@
 // a setting names (a development server).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import cors from '@fastify/cors';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
@@ -119,6 +120,9 @@ export const outroSite: onRequestHookHandler = (request, _reply, done) => {
   }
 };
 
+export const ENDERECO_ENCAMINHADO =
+  'O proxy encaminhou como endereço do cliente algo que não é um endereço IP: ajuste o X-Forwarded-For do proxy.';
+
 async function seguranca(app: FastifyInstance, { origens = [], nomes }: OpcoesSeguranca): Promise<void> {
   const permitidas = new Set(origens);
   const doServico = nomesDoServico(nomes);
@@ -128,6 +132,13 @@ async function seguranca(app: FastifyInstance, { origens = [], nomes }: OpcoesSe
     // browser, on its own origin: its Origin matches its Host. Only the service's own names pass.
     if (!doServico(request.headers.host)) {
       done(new ErroHttp(421, 'Este serviço não atende por esse nome.'));
+      return;
+    }
+    // The client's address as a trusted proxy forwarded it: limits, turns and the log are keyed
+    // by it, so anything but an address (10.0.0.5:41234, a name, "unknown") would give each
+    // spelling a budget of its own. Refused before it is used for anything.
+    if (isIP(request.ip) === 0) {
+      done(new ErroHttp(400, ENDERECO_ENCAMINHADO));
       return;
     }
     // CORS keeps another site from reading a reply, not from sending a form: a page elsewhere
