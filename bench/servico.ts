@@ -6,8 +6,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import pgCliente from 'pg';
 import { DEMO_TOKEN, semearArquivo } from '../collector/admin/demo';
 import { abrirRepositorio } from '../collector/armazenamento/abrirRepositorio';
+import { VAGA_OCIOSA_MS } from '../collector/armazenamento/orcamentos';
 import { iniciarPostgresTemporario } from '../collector/testes/postgresTemporario';
 import { iniciarServicoFilho } from '../collector/testes/servicoFilho';
 import { codigoProduto, type Relatorio, type Tarefa } from './carga';
@@ -117,6 +119,34 @@ function juntar(rodadas: Resultado[]): Resultado {
   };
 }
 
+/**
+ * What PostgreSQL wrote per lookup under the load, which the machine's noise does not move: the
+ * transactions that wrote (the next transaction id) and the WAL's bytes, around one load, with
+ * the places the service gives back once idle (VAGA_OCIOSA_MS) counted in.
+ */
+async function escritaPorConsulta(db: string, url: string): Promise<{ transacoes: number; wal: number }> {
+  const cliente = new pgCliente.Client({ connectionString: db });
+  await cliente.connect();
+  try {
+    const ler = async () =>
+      (
+        await cliente.query<{ xid: number; wal: number }>(
+          `SELECT pg_snapshot_xmax(pg_current_snapshot())::text::float8 AS xid,
+            pg_wal_lsn_diff(pg_current_wal_insert_lsn(), '0/0')::float8 AS wal`,
+        )
+      ).rows[0];
+    const ociosas = () => new Promise((r) => setTimeout(r, 2 * VAGA_OCIOSA_MS));
+    await ociosas();
+    const antes = await ler();
+    const r = await carga(url, 'descricao');
+    await ociosas();
+    const depois = await ler();
+    return { transacoes: (depois.xid - antes.xid) / r.feitos, wal: (depois.wal - antes.wal) / r.feitos };
+  } finally {
+    await cliente.end();
+  }
+}
+
 const veredito = (nome: string, razao: number, alvo: number) =>
   `${nome} ≥ ${alvo}× → ${razao.toFixed(2)}× ${razao >= alvo ? '✅ met' : '❌ missed'}`;
 
@@ -174,6 +204,12 @@ export async function benchServico(pasta: string): Promise<void> {
       for (const a of escrevem) guardar(`${a} registro`, await carga(servicos[a].url, 'registro'));
     }
     const r = (chave: string) => juntar(medidas.get(chave) ?? []);
+    const trabalho = {
+      com: await escritaPorConsulta(pg.url, servicos.pgN.url),
+      sem: await escritaPorConsulta(pg.url, servicos.pgNSem.url),
+    };
+    const porConsulta = (t: { transacoes: number; wal: number }) =>
+      `${t.transacoes.toFixed(2)} writing transactions and ${t.wal.toFixed(0)} bytes of WAL a lookup`;
 
     const linhas: string[][] = [];
     const linha = (nome: string, pedido: string, res: Resultado, base: Resultado) => {
@@ -251,6 +287,7 @@ export async function benchServico(pasta: string): Promise<void> {
           0.9,
         ),
         veredito('registrations, SQLite 1 process', razao('sqlite1 registro', baseRegistro), 0.5),
+        `PostgreSQL --workers ${N}: ${porConsulta(trabalho.com)} with budgets, ${porConsulta(trabalho.sem)} without`,
       ].join('; '),
     };
     publicar('servico', tabela);

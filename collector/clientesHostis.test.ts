@@ -426,12 +426,13 @@ describe('bounded memory', () => {
     try {
       tempos = await sondar(porta, T, 100, async () => {
         // 2,000 downloads at once, each read to the end; opened a hundred at a time, as fast as the
-        // service accepts them.
+        // service accepts them, each hundred from an address of its own (one address alone holds
+        // only so many connections).
         const baixando: Promise<number>[] = [];
         for (let lote = 0; lote < 20; lote++) {
           const conectados: Promise<unknown>[] = [];
           for (let i = 0; i < 100; i++) {
-            const k = net.connect(porta, '127.0.0.1');
+            const k = net.connect({ port: porta, host: '127.0.0.1', localAddress: `127.0.40.${lote + 1}` });
             conectados.push(new Promise((r) => k.once('connect', r)));
             baixando.push(
               new Promise<number>((resolve, reject) => {
@@ -450,16 +451,24 @@ describe('bounded memory', () => {
         const lidos = await Promise.all(baixando);
         expect(lidos.filter((n) => n <= TAMANHO)).toEqual([]);
 
-        // 3,000 sockets that ask for the decoder and never read a byte of it.
+        // 3,000 sockets that ask for the decoder and never read a byte of it, from ten addresses.
         const parados: net.Socket[] = [];
-        await emParalelo(Array.from({ length: 3000 }), 200, async () => {
-          const k = net.connect(porta, '127.0.0.1');
-          k.on('error', () => {});
-          k.pause();
-          parados.push(k);
-          await new Promise((r) => k.once('connect', r));
-          k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-        });
+        await emParalelo(
+          Array.from({ length: 3000 }, (_x, i) => i),
+          200,
+          async (i) => {
+            const k = net.connect({
+              port: porta,
+              host: '127.0.0.1',
+              localAddress: `127.0.41.${(i % 10) + 1}`,
+            });
+            k.on('error', () => {});
+            k.pause();
+            parados.push(k);
+            await new Promise((r) => k.once('connect', r));
+            k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+          },
+        );
         await new Promise((r) => setTimeout(r, 2000));
         for (const k of parados) k.destroy();
       });

@@ -30,7 +30,7 @@ async function iniciar(db: string, trabalhadores: number): Promise<Servico> {
       '--import',
       'tsx',
       path.join(__dirname, 'server.ts'),
-      ...['--port', '0', '--host', '127.0.0.1', '--https-port', 'off', '--db', db],
+      ...['--port', '0', '--host', '127.0.0.1', '--https-port', 'off', '--db', db, '--create-db'],
       ...['--workers', String(trabalhadores)],
     ],
     { cwd: path.join(__dirname, '..') },

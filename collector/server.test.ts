@@ -112,6 +112,7 @@ it('boots on loopback, answers over HTTP and HTTPS, and closes the database on S
     '127.0.0.1',
     '--db',
     db,
+    '--create-db',
     '--https-port',
     '0',
   ]);

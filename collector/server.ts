@@ -22,6 +22,7 @@ import { permissoesFrouxas } from './comum/arquivos';
 import { tokenCurto } from './comum/ids';
 import { PASTA_DO_COLETOR } from './comum/pasta';
 import { buildApp } from './http/app';
+import { erroDeEscuta, erroDoBanco, erroDoCertificado, verificarInicio } from './inicio';
 import { SaidaDoRegistro } from './saidaDoRegistro';
 import { nomesDe, obterTls, prepararHttps, type Tls } from './tls';
 
@@ -44,6 +45,8 @@ export type Configuracao = {
   proxies?: string[];
   /** Processes serving the ports (node:cluster); 1 = this process alone. */
   trabalhadores: number;
+  /** An SQLite --db that names no file starts a new, empty database instead of being refused. */
+  criarBanco?: boolean;
 };
 
 export const DB_PADRAO = path.join(PASTA_DO_COLETOR, 'data', 'coletor.db');
@@ -88,6 +91,7 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
       workers: { type: 'string' },
       names: { type: 'string' },
       proxy: { type: 'string' },
+      'create-db': { type: 'boolean' },
     },
   });
   const textoHttps = values['https-port'] ?? env.COLLECTOR_HTTPS_PORT ?? '8485';
@@ -125,7 +129,16 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
     ...(nomes.length > 0 ? { nomes } : {}),
     ...(proxies.length > 0 ? { proxies } : {}),
     trabalhadores,
+    ...(values['create-db'] || env.COLLECTOR_CREATE_DB === '1' ? { criarBanco: true } : {}),
   };
+}
+
+/** The HTTPS certificate: the company's own, or one the service makes and keeps beside the database. */
+async function certificadoDoServico(config: Configuracao): Promise<Tls> {
+  const db = baseDosCertificados(config.db);
+  return obterTls({ certificado: config.certificado, chave: config.chave, db }).catch((erro) => {
+    throw erroDoCertificado(erro, `${path.resolve(db)}-tls`);
+  });
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
@@ -228,15 +241,10 @@ export type Iniciado = {
 
 /** Listens (HTTP, and HTTPS beside it) and closes cleanly on SIGINT/SIGTERM (a second signal exits at once). */
 export async function iniciar(config: Configuracao): Promise<Iniciado> {
-  const certificado =
-    config.portaHttps === null
-      ? undefined
-      : await obterTls({
-          certificado: config.certificado,
-          chave: config.chave,
-          db: baseDosCertificados(config.db),
-        });
-  const conexoes = await conexoesDoProcesso(config);
+  const certificado = config.portaHttps === null ? undefined : await certificadoDoServico(config);
+  const conexoes = await conexoesDoProcesso(config).catch((erro) => {
+    throw erroDoBanco(erro, config.db);
+  });
   const saida = saidaPadrao();
   const app = await buildApp({
     db: config.db,
@@ -251,6 +259,8 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
     ],
     proxies: config.proxies,
     logger: { level: 'info', stream: saida },
+  }).catch((erro) => {
+    throw erroDoBanco(erro, config.db);
   });
   // Before the listening lines go out: whoever waits for them may signal at once.
   let fechando = false;
@@ -289,11 +299,19 @@ export async function iniciar(config: Configuracao): Promise<Iniciado> {
   process.on('SIGINT', () => encerrar('SIGINT'));
   process.on('SIGTERM', () => encerrar('SIGTERM'));
   const seguro = certificado === undefined ? undefined : prepararHttps(app, certificado);
-  await app.listen({ port: config.porta, host: config.host });
+  // A port that cannot be had ends the start; the database is closed first.
+  const recusar = async (erro: unknown, opcao: '--port' | '--https-port', porta: number) => {
+    await app.close().catch(() => {});
+    throw erroDeEscuta(erro, opcao, porta, config.host);
+  };
+  await app
+    .listen({ port: config.porta, host: config.host })
+    .catch((erro) => recusar(erro, '--port', config.porta));
+  const { portaHttps: pedida } = config;
   const portaHttps =
-    seguro === undefined || config.portaHttps === null
+    seguro === undefined || pedida === null
       ? undefined
-      : await seguro.ouvir(config.portaHttps, config.host);
+      : await seguro.ouvir(pedida, config.host).catch((erro) => recusar(erro, '--https-port', pedida));
   // A worker's supervisor says these once for all of them.
   if (!cluster.isWorker) {
     for (const aviso of await avisosDeInicio(app.repositorio, config)) app.log.warn(aviso);
@@ -317,21 +335,19 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
   const registro = pino({ level: 'info' }, saidaPadrao());
   // Before any worker starts: all of them must fit in the server's connections.
   const conexoes = ePostgres(config.db)
-    ? await dimensionarConexoes(config.db, config.trabalhadores)
+    ? await dimensionarConexoes(config.db, config.trabalhadores).catch((erro) => {
+        throw erroDoBanco(erro, config.db);
+      })
     : undefined;
-  const repo = await abrirRepositorio(config.db, conexoes ? 1 : undefined);
+  const repo = await abrirRepositorio(config.db, conexoes ? 1 : undefined).catch((erro) => {
+    throw erroDoBanco(erro, config.db);
+  });
   const avisos = await avisosDeInicio(repo, config).finally(() => repo.fechar());
   // On SQLite this process writes for all the workers, one writer for the file.
   const escritas = ePostgres(config.db) ? undefined : new FilaEmThread(config.db);
   // And keeps the guessing budgets for all of them (on PostgreSQL the database keeps them).
   const orcamentos = escritas ? new OrcamentosDosTrabalhadores() : undefined;
-  if (config.portaHttps !== null) {
-    await obterTls({
-      certificado: config.certificado,
-      chave: config.chave,
-      db: baseDosCertificados(config.db),
-    });
-  }
+  if (config.portaHttps !== null) await certificadoDoServico(config);
   // Each worker accepts on the shared socket itself: with one short connection per request,
   // handing every accepted connection over from this process would make it the bottleneck.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
@@ -351,6 +367,7 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
     ...(config.origens ? { COLLECTOR_ORIGINS: config.origens.join(',') } : {}),
     ...(config.nomes ? { COLLECTOR_NAMES: config.nomes.join(',') } : {}),
     ...(config.proxies ? { COLLECTOR_PROXY: config.proxies.join(',') } : {}),
+    ...(config.criarBanco ? { COLLECTOR_CREATE_DB: '1' } : {}),
     ...(escritas ? { [ESCRITAS_NO_SUPERVISOR]: '1' } : {}),
     ...(conexoes ? { [CONEXOES_POR_PROCESSO]: String(conexoes.porProcesso) } : {}),
   };
@@ -419,6 +436,7 @@ async function iniciarTrabalhadores(config: Configuracao): Promise<void> {
 
 /** iniciar, or with --workers above 1, the workers and this process supervising them. */
 export async function servir(config: Configuracao): Promise<Iniciado | undefined> {
+  verificarInicio(config);
   return config.trabalhadores > 1 && cluster.isPrimary
     ? void (await iniciarTrabalhadores(config))
     : iniciar(config);

@@ -213,6 +213,9 @@ export function prepararHttps(app: FastifyInstance, certificado: Tls) {
   );
   regrasDoServidor(app, servidor);
   const esperando = handshakesPorVez(servidor, new VezPorEndereco(APERTOS.porEndereco, APERTOS.espera));
+  // Counted from the first byte, before the handshake's line: a connection waiting for its turn
+  // holds a place and has its few seconds like any other.
+  app.conexoes.vigiar(servidor);
   const { autoridade } = certificado;
   if (autoridade !== undefined) {
     app.get(CAMINHO_AUTORIDADE, (_request, reply) =>

@@ -113,6 +113,12 @@ function vaziosVistos(quadros: Quadro[]): number[] {
   return [...vistos];
 }
 
+/**
+ * The service worker's own fetch of a script (keeping the app for offline use) is no try of the
+ * app's; refused, it leaves the worker uninstalled, so every fetch of the page's meets the route.
+ */
+const doServiceWorker = (route: Route) => route.request().serviceWorker() !== null;
+
 describe("the pages' code", () => {
   it('is fetched after the first frame without a tap, the pages first and then the scanner', async () => {
     const { page, erros } = await h.novoContexto({ vinculo: VINCULO });
@@ -217,6 +223,75 @@ describe("the pages' code", () => {
     await slot.getByText('Produto: ', { exact: false }).first().waitFor();
     await expect(slot.getByRole('progressbar').count()).resolves.toBe(0);
     expect(erros).toEqual([]);
+  });
+
+  it('dropped once while the slot waits: fetched again, and the page comes without leaving the slot', async () => {
+    const { page, context } = await h.novoContexto({ vinculo: VINCULO });
+    let soltar!: () => void;
+    const solto = new Promise<void>((r) => {
+      soltar = r;
+    });
+    let pedidos = 0;
+    await context.route(PAGINAS, async (route: Route) => {
+      if (doServiceWorker(route)) return route.abort();
+      pedidos++;
+      if (pedidos > 1) return route.continue();
+      await solto;
+      await route.abort('connectionreset');
+    });
+    await page.goto('/');
+    await itemDaBarra(page, 'Histórico').click();
+    expect(await esperarSlotParado(page)).toBe(3);
+    const slot = page.getByTestId('slot-3');
+    await slot.getByRole('progressbar', { name: 'Carregando' }).waitFor();
+
+    soltar();
+    await slot.getByText('Produto: ', { exact: false }).first().waitFor();
+    expect(pedidos).toBe(2);
+    await expect(slot.getByRole('progressbar').count()).resolves.toBe(0);
+  });
+
+  describe('failing at every try', () => {
+    const FALHOU = 'Não foi possível carregar esta página. Verifique a conexão.';
+
+    /** The app with the pages' script refused until `liberar`; how many times it was asked for. */
+    async function abrirSemPaginas() {
+      const { page, context } = await h.novoContexto({ vinculo: VINCULO });
+      const estado = { pedidos: 0, bloqueado: true };
+      await context.route(PAGINAS, (route: Route) => {
+        if (doServiceWorker(route)) return route.abort();
+        estado.pedidos++;
+        return estado.bloqueado ? route.abort('internetdisconnected') : route.continue();
+      });
+      await page.goto('/');
+      await itemDaBarra(page, 'Histórico').click();
+      expect(await esperarSlotParado(page)).toBe(3);
+      const slot = page.getByTestId('slot-3');
+      // A few tries, then the slot says so instead of waiting for good.
+      await slot.getByText(FALHOU).waitFor();
+      await expect(slot.getByRole('progressbar').count()).resolves.toBe(0);
+      expect(estado.pedidos).toBe(4);
+      return { page, context, slot, estado };
+    }
+
+    it('the slot says so with "Tentar novamente", which loads the page', async () => {
+      const { slot, estado } = await abrirSemPaginas();
+      await expect(slot.getByRole('alert').textContent()).resolves.toContain(FALHOU);
+      estado.bloqueado = false;
+      await slot.getByRole('button', { name: 'Tentar novamente' }).click();
+      await slot.getByText('Produto: ', { exact: false }).first().waitFor();
+      expect(await slot.getByText(FALHOU).count()).toBe(0);
+      expect(estado.pedidos).toBe(5);
+    });
+
+    it('the page comes by itself when the browser is back online', async () => {
+      const { context, slot, estado } = await abrirSemPaginas();
+      await context.setOffline(true);
+      estado.bloqueado = false;
+      await context.setOffline(false);
+      await slot.getByText('Produto: ', { exact: false }).first().waitFor();
+      expect(estado.pedidos).toBe(5);
+    });
   });
 
   it('a slide passes the pages in between drawn, whether or not their code has come', async () => {

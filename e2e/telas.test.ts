@@ -2,12 +2,14 @@ import type { Page } from 'playwright-core';
 import {
   aviso,
   DEMO_TOKEN,
+  esperarBarra,
   esperarQuadros,
   esperarSlotParado,
   fecharAviso,
   fotografar,
   type Harness,
   iniciarHarness,
+  iniciarProxy,
   itemDaBarra,
   type OpcoesPagina,
 } from './harness';
@@ -214,6 +216,59 @@ describe.each(TELAS.filter((t) => t.zoom > 1))('$name, the bar', (t) => {
   });
 });
 
+describe.each(TELAS)('$name, the settings page while the token is being validated', (t) => {
+  it('the waiting view covers the whole page, the part under the bar included, not a column', async () => {
+    const proxy = await iniciarProxy(h.url);
+    try {
+      const { page, erros } = await h.novoContexto({ vinculo: VINCULO, tela: t.tela, zoom: t.zoom });
+      await page.goto(proxy.url);
+      await esperarBarra(page);
+      await irPara(page, 'Configurações', 2);
+      await page.getByText(VINCULO.Empresa).waitFor();
+      await fotografar(page, `telas-${t.tela.width}x${t.tela.height}-${t.zoom}-configuracoes`);
+      // The service holds its reply: the page waits for good.
+      proxy.modo = { tipo: 'buraco', caminho: 'getValidar' };
+      await page.getByTestId('slot-2').getByRole('button', { name: 'Confirmar' }).tap();
+      await page.getByTestId('slot-2').getByText('Aguarde...').waitFor();
+      const cobertura = await page.evaluate(() => {
+        const slot = document.querySelector('[data-testid="slot-2"]') as Element;
+        const texto = Array.from(slot.querySelectorAll('*')).find(
+          (el) => el.children.length === 0 && (el.textContent ?? '').trim() === 'Aguarde...',
+        );
+        const regiao = texto?.closest('[aria-live="polite"]');
+        if (!regiao) return null;
+        const s = slot.getBoundingClientRect();
+        const r = regiao.getBoundingClientRect();
+        const fora: string[] = [];
+        // Its top corners, its middle, and low on the page on either side, just above the bar.
+        const topoBarra = (document.querySelector('[data-testid="barra"]') as Element).getBoundingClientRect()
+          .top;
+        const baixo = Math.min(s.top + s.height * 0.75, topoBarra - 4);
+        const pontos = [
+          [s.left + 4, s.top + 4],
+          [s.right - 4, s.top + 4],
+          [s.left + s.width / 2, (s.top + topoBarra) / 2],
+          [s.left + 4, baixo],
+          [s.right - 4, baixo],
+        ];
+        for (const [x, y] of pontos) {
+          const achado = document.elementFromPoint(x, y);
+          if (!achado || !regiao.contains(achado)) fora.push(`${Math.round(x)},${Math.round(y)}`);
+        }
+        return {
+          caixa: [r.left - s.left, r.top - s.top, r.width - s.width, r.height - s.height].map(Math.round),
+          fora,
+        };
+      });
+      expect(cobertura).toEqual({ caixa: [0, 0, 0, 0], fora: [] });
+      await fotografar(page, `telas-${t.tela.width}x${t.tela.height}-${t.zoom}-configuracoes-aguarde`);
+      expect(erros).toEqual([]);
+    } finally {
+      await proxy.fechar();
+    }
+  });
+});
+
 describe.each(SEM_ZOOM)('$name at 100 %', (t) => {
   it('the bar’s three squares take taps over their whole 90 × 90, corners included', async () => {
     const { page } = await abrir(t);
@@ -293,6 +348,8 @@ describe.each(SEM_ZOOM)('$name at 100 %', (t) => {
     expect(confirmar.height).toBeCloseTo(t.tela.height * 0.07, 0);
     // Where a finger taps it, it answers.
     await page.touchscreen.tap(confirmar.x + confirmar.width / 2, confirmar.y + confirmar.height / 2);
+    await aviso(page, OBRIGATORIOS).waitFor();
+    await fotografar(page, `telas-${t.tela.width}x${t.tela.height}-${t.zoom}-aviso`);
     await fecharAviso(page, 'Atenção', OBRIGATORIOS);
 
     await irPara(page, 'Configurações', 2);

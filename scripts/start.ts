@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { DEMO_TOKEN, semearArquivo } from '../collector/admin/demo';
+import { verificarInicio } from '../collector/inicio';
 import { iniciar, lerConfiguracao } from '../collector/server';
 import { CAMINHO_AUTORIDADE } from '../collector/tls';
 import { webAtual } from './carimboWeb';
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
   // The demo account's token is short and published: it goes into the demo database only.
   const eDemo = path.resolve(config.db) === demo;
   if (eDemo && !fs.existsSync(config.db)) await semearArquivo(config.db);
+  // The same start-up checks as the service's command (a mistyped --db is refused, not created).
+  verificarInicio(config);
   const { https } = await iniciar(config);
   const rede = config.host === '0.0.0.0' ? enderecosNaRede() : [];
   console.log(`\nAbra http://localhost:${config.porta}/`);

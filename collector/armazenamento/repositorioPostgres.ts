@@ -106,9 +106,12 @@ function maxDoEndereco(url: string): number | undefined {
  * server's reserves and the administrator's room left over: `?max=N` when the address gives it
  * (refused when it cannot fit), else up to POOL_PADRAO each. One short connection to ask.
  */
+/** A server that takes the connection but never answers is given up on (and said so) after this. */
+export const LIMITE_CONEXAO_MS = 10_000;
+
 export async function dimensionarConexoes(url: string, processos: number): Promise<Conexoes> {
   const pedido = maxDoEndereco(url);
-  const cliente = new pg.Client({ connectionString: url });
+  const cliente = new pg.Client({ connectionString: url, connectionTimeoutMillis: LIMITE_CONEXAO_MS });
   cliente.on('error', () => {});
   await cliente.connect();
   let linha: { maximo: number; reservadas: number };
@@ -167,7 +170,12 @@ export class RepositorioPostgres implements Repositorio {
 
   static async abrir(url: string, conexoes?: number): Promise<RepositorioPostgres> {
     const max = conexoes ?? (await dimensionarConexoes(url, 1)).porProcesso;
-    const pool = new pg.Pool({ connectionString: url, types: TIPOS, max });
+    const pool = new pg.Pool({
+      connectionString: url,
+      types: TIPOS,
+      max,
+      connectionTimeoutMillis: LIMITE_CONEXAO_MS,
+    });
     // An idle connection that the server drops is taken out of the pool; the next query reports it.
     pool.on('error', () => {});
     try {

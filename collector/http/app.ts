@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { abrirRepositorio } from '../armazenamento/abrirRepositorio';
 import type { Repositorio } from '../armazenamento/repositorio';
+import { ConexoesDoServico, entreOsProxies, LIMITE_CABECALHOS_MS, type OpcoesConexoes } from './conexoes';
 import { motivoDoEsquema, palavrasChave } from './esquemas';
 import entrada, { LIMITE_CORPO, lerConsulta } from './plugins/entrada';
 import estatico, { pastaEstatica } from './plugins/estatico/plugin';
@@ -38,6 +39,8 @@ const INICIO_DE_MENSAGEM: number = (
 declare module 'fastify' {
   interface FastifyInstance {
     repositorio: Repositorio;
+    /** The connections both listeners hold, capped per address and in all. */
+    conexoes: ConexoesDoServico;
   }
 }
 
@@ -65,6 +68,8 @@ export type Opcoes = {
   limites?: OpcoesLimites;
   /** Time for a whole request, headers and body, to arrive. */
   limitePedidoMs?: number;
+  /** Caps on connections held (tests set them low). */
+  tetoDeConexoes?: Omit<OpcoesConexoes, 'isento' | 'log'>;
 };
 
 /** A phone sends a few hundred bytes; ten seconds is far beyond any real network's need. */
@@ -82,7 +87,7 @@ export function regrasDoServidor(
   limitePedido = LIMITE_PEDIDO_MS,
 ): void {
   servidor.requestTimeout = limitePedido;
-  servidor.headersTimeout = limitePedido;
+  servidor.headersTimeout = Math.min(limitePedido, LIMITE_CABECALHOS_MS);
   servidor.setTimeout(LIMITE_OCIOSO_MS);
   servidor.on('clientError', erroDeCliente.bind(app));
   servidor.on('checkExpectation', expectativaRecusada.bind(app));
@@ -128,7 +133,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     connectionTimeout: LIMITE_OCIOSO_MS,
     // Node checks the request time limit at this interval (30 s unless told).
     http: {
-      headersTimeout: limitePedido,
+      headersTimeout: Math.min(limitePedido, LIMITE_CABECALHOS_MS),
       requestTimeout: limitePedido,
       connectionsCheckingInterval: Math.min(1000, limitePedido),
     },
@@ -141,6 +146,15 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
   });
   app.server.on('checkExpectation', expectativaRecusada.bind(app));
   umPedidoPorConexao(app, app.server);
+  const conexoes = new ConexoesDoServico({
+    limiteCabecalhosMs: Math.min(limitePedido, LIMITE_CABECALHOS_MS),
+    ...opts.tetoDeConexoes,
+    isento: entreOsProxies(opts.proxies ?? []),
+    log: app.log,
+  });
+  conexoes.vigiar(app.server);
+  app.decorate('conexoes', conexoes);
+  app.addHook('onClose', () => conexoes.fechar());
   app.decorate('repositorio', repo);
   app.addHook('onClose', () => repo.fechar());
 

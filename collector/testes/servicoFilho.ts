@@ -35,7 +35,8 @@ export async function iniciarServicoFilho(
   // one): its self-made certificate is kept beside the database, and for a PostgreSQL address
   // that is a folder under collector/data/ that would outlive the test's database.
   args.push('--https-port', opcoes.https ? '0' : 'off');
-  args.push('--db', db);
+  // A test's database is new: the service makes it, as it would only when asked to.
+  args.push('--db', db, '--create-db');
   if (opcoes.estatico !== undefined) args.push('--static', opcoes.estatico);
   // One process (node with tsx's loader, not the tsx launcher), so a signal reaches the service itself.
   const processo = spawn(process.execPath, args, {

@@ -6,7 +6,7 @@
 // biome-ignore lint/suspicious/noExplicitAny: the page function's own parameter types are checked at the call.
 export type NaPagina<A extends any[], T> = (...args: A) => T | Promise<T>;
 
-export type Tecla = 'Enter' | 'Tab' | 'Escape';
+export type Tecla = 'Enter' | 'Tab' | 'Escape' | 'Backspace';
 
 /**
  * A page function whose run was cut short by the document changing under it (the browser's back
@@ -29,15 +29,20 @@ export interface Aba {
   digitar(texto: string): Promise<void>;
   /** The browser's back action. */
   voltar(): Promise<void>;
+  /** A PNG of the viewport as the engine draws it, written to `caminho`. */
+  fotografar(caminho: string): Promise<void>;
   /** Uncaught errors, rejections and console errors of the page so far. */
   erros(): Promise<string[]>;
   fechar(): Promise<void>;
 }
 
+/** A phone's viewport in CSS pixels. */
+export type Tela = { width: number; height: number };
+
 export interface Motor {
   /** The engine and its version, as the browser reports them. */
   readonly versao: string;
-  /** A fresh tab with empty storage, 390×844 CSS pixels. */
-  novaAba(): Promise<Aba>;
+  /** A fresh tab with empty storage, `tela` CSS pixels (by default 390×844). */
+  novaAba(tela?: Tela): Promise<Aba>;
   fechar(): Promise<void>;
 }

@@ -2,7 +2,7 @@
 // the executable is FIREFOX_PATH, else firefox-esr or firefox on PATH.
 import { type Browser, type BrowserContext, launch, type Page } from 'puppeteer-core';
 import { acharExecutavel, VIEWPORT } from '../harness';
-import { type Aba, LeituraInterrompida, type Motor, type Tecla } from './aba';
+import { type Aba, LeituraInterrompida, type Motor, type Tecla, type Tela } from './aba';
 
 export function acharFirefox(): string {
   return acharExecutavel('FIREFOX_PATH', ['firefox-esr', 'firefox'], 'Firefox', 'firefox-esr');
@@ -52,6 +52,9 @@ function abaFirefox(context: BrowserContext, page: Page): Aba {
     async voltar() {
       await page.goBack();
     },
+    async fotografar(caminho) {
+      await page.screenshot({ path: caminho as `${string}.png` });
+    },
     async erros() {
       return [...erros];
     },
@@ -71,11 +74,11 @@ export async function iniciarFirefox(): Promise<Motor> {
   const versao = await browser.version();
   return {
     versao,
-    async novaAba() {
+    async novaAba(tela: Tela = VIEWPORT) {
       // A context of its own: empty storage, and never the session's first tab, which gets no focus.
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
-      await page.setViewport({ ...VIEWPORT, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+      await page.setViewport({ ...tela, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
       await page.bringToFront();
       return abaFirefox(context, page);
     },

@@ -2,6 +2,8 @@
 // of its own (firefox.test.ts, webkit.test.ts). Controls are found in the page by their label or
 // caption and tapped at their centre, only once that point is theirs and they have stopped moving:
 // a tap lands where a finger's would.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { diaIso } from '../../collector/comum/datas';
 import {
@@ -12,10 +14,11 @@ import {
   iniciarColetor,
   iniciarProxy,
   PRODUTOS_DEMO,
+  SAIDA,
   textoVinculo,
   type Vinculo,
 } from '../harness';
-import { type Aba, LeituraInterrompida, type Motor, type NaPagina } from './aba';
+import { type Aba, LeituraInterrompida, type Motor, type NaPagina, type Tela } from './aba';
 
 /** How long a state may take to come on a machine whose every core is busy. */
 export const LIMITE_ESPERA_MS = 30_000;
@@ -125,6 +128,27 @@ const profundidadeNaHistoria: NaPagina<[], number | null> = () => {
 
 const quantosDialogos: NaPagina<[], number> = () => document.querySelectorAll('[role="dialog"]').length;
 
+/** In the page: how many records the app's store of kept counts holds. */
+const guardadasNaAba: NaPagina<[], number> = () =>
+  new Promise<number>((pronto, falha) => {
+    const pedido = indexedDB.open('radaz-contagens-guardadas');
+    pedido.onerror = () => falha(pedido.error);
+    pedido.onsuccess = () => {
+      const db = pedido.result;
+      if (!db.objectStoreNames.contains('contagens')) {
+        db.close();
+        pronto(0);
+        return;
+      }
+      const contagem = db.transaction('contagens').objectStore('contagens').count();
+      contagem.onsuccess = () => {
+        db.close();
+        pronto(contagem.result);
+      };
+      contagem.onerror = () => falha(contagem.error);
+    };
+  });
+
 /** In the page: what a failed wait shows of it, to tell why. */
 const retrato: NaPagina<[], string> = () => {
   const dialogos = Array.from(document.querySelectorAll('[role="dialog"]')).map((d) =>
@@ -204,6 +228,112 @@ async function preencher(aba: Aba, rotulo: string, texto: string) {
   await esperarIgual(() => aba.avaliar(valorDoCampo, rotulo), texto);
 }
 
+/** Empties a field key by key from its end, as a finger on the delete key would. */
+async function esvaziar(aba: Aba, rotulo: string) {
+  await tocarEm(aba, campo(rotulo));
+  const n = await aba.avaliar((r) => {
+    const el = document.querySelector(`input[aria-label="${r}"]`) as HTMLInputElement;
+    el.setSelectionRange(el.value.length, el.value.length);
+    return el.value.length;
+  }, rotulo);
+  for (let i = 0; i < n; i++) await aba.teclar('Backspace');
+  await esperarIgual(() => aba.avaliar(valorDoCampo, rotulo), '');
+}
+
+/** In the page: whether slot `dentro` stands at the screen's left edge and stays there over three frames. */
+const slotParado: NaPagina<[string], boolean> = async (dentro) => {
+  for (let quadro = 0; quadro < 3; quadro++) {
+    const el = document.querySelector(dentro);
+    if (!el || Math.abs(el.getBoundingClientRect().left) > 0.5) return false;
+    await new Promise((pronto) => requestAnimationFrame(pronto));
+  }
+  return true;
+};
+
+type Retangulo = { nome: string; esquerda: number; topo: number; direita: number; base: number };
+
+/**
+ * In the page: the fields and buttons of `dentro` as drawn (name and box), the bar's top, and
+ * whether the page's column scrolls or shows its scroll arrows.
+ */
+const medirPagina: NaPagina<
+  [string],
+  {
+    controles: Retangulo[];
+    topoBarra: number;
+    rola: boolean;
+    sinais: number;
+    largura: number;
+    altura: number;
+  }
+> = (dentro) => {
+  const raiz = document.querySelector(dentro);
+  const barra = document.querySelector('[data-testid="barra"]');
+  if (!raiz || !barra) throw new Error(`no ${dentro} or no bar`);
+  const controles = Array.from(raiz.querySelectorAll('input, [role="button"], button')).map((el) => {
+    const r = el.getBoundingClientRect();
+    const nome = el.getAttribute('aria-label') || (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+    return { nome, esquerda: r.left, topo: r.top, direita: r.right, base: r.bottom };
+  });
+  const rolagem = raiz.querySelector('[data-testid="rolagem-pagina"]');
+  return {
+    controles,
+    topoBarra: barra.getBoundingClientRect().top,
+    rola: rolagem !== null && rolagem.scrollHeight > rolagem.clientHeight + 1,
+    sinais: raiz.querySelectorAll('[data-testid^="sinal-rolagem-"]').length,
+    largura: innerWidth,
+    altura: innerHeight,
+  };
+};
+
+/** In the page: the boxes that scroll sideways inside `dentro` (more content than width). */
+const rolagensLaterais: NaPagina<[string], string[]> = (dentro) => {
+  const raiz = document.querySelector(dentro);
+  if (!raiz) throw new Error(`no ${dentro}`);
+  return [raiz, ...Array.from(raiz.querySelectorAll('*'))]
+    .filter((el) => {
+      const x = getComputedStyle(el).overflowX;
+      return (x === 'auto' || x === 'scroll') && el.scrollWidth > el.clientWidth + 1;
+    })
+    .map((el) => `${el.tagName} ${el.scrollWidth}>${el.clientWidth}`);
+};
+
+/**
+ * In the page: whether the live region holding "Aguarde..." covers the whole slot `dentro`, and
+ * whether points all over the slot (its corners, its middle, the part under the bar) belong to it.
+ */
+const esperaCobre: NaPagina<[string], { cobre: boolean; fora: string[] } | null> = (dentro) => {
+  const raiz = document.querySelector(dentro);
+  if (!raiz) return null;
+  const texto = Array.from(raiz.querySelectorAll('*')).find(
+    (el) => el.children.length === 0 && (el.textContent ?? '').trim() === 'Aguarde...',
+  );
+  const regiao = texto?.closest('[aria-live="polite"]');
+  if (!texto || !regiao) return null;
+  const s = raiz.getBoundingClientRect();
+  const r = regiao.getBoundingClientRect();
+  const cobre =
+    Math.abs(r.left - s.left) < 1 &&
+    Math.abs(r.top - s.top) < 1 &&
+    Math.abs(r.right - s.right) < 1 &&
+    Math.abs(r.bottom - s.bottom) < 1;
+  const fora: string[] = [];
+  const direita = Math.min(s.right, innerWidth);
+  for (const [fx, fy] of [
+    [0.02, 0.02],
+    [0.98, 0.02],
+    [0.5, 0.5],
+    [0.02, 0.7],
+    [0.98, 0.7],
+  ]) {
+    const x = s.left + (direita - s.left) * fx;
+    const y = s.top + s.height * fy;
+    const achado = document.elementFromPoint(x, y);
+    if (!achado || !regiao.contains(achado)) fora.push(`${Math.round(x)},${Math.round(y)}`);
+  }
+  return { cobre, fora };
+};
+
 export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estaticos?: string }>): void {
   jest.setTimeout(LIMITE_ROTEIRO_MS);
   let motor: Motor | undefined;
@@ -234,10 +364,14 @@ export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estatico
    */
   async function abrirApp(
     vinculo?: Vinculo,
-    { origem = servico().url, guardar = {} }: { origem?: string; guardar?: Record<string, string> } = {},
+    {
+      origem = servico().url,
+      guardar = {},
+      tela,
+    }: { origem?: string; guardar?: Record<string, string>; tela?: Tela } = {},
   ): Promise<Aba> {
     if (!motor) throw new Error('the browser did not start');
-    const aba = await motor.novaAba();
+    const aba = await motor.novaAba(tela);
     abas.push(aba);
     if (vinculo !== undefined) {
       // A file of the same origin that runs no app: the entry is there before the app first reads.
@@ -413,7 +547,7 @@ export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estatico
     expect(await campos()).toEqual(['0001', '789', '']);
     expect(await aba.erros()).toEqual([]);
   });
-  it('counts kept with no network are sent once when it returns; the one already counted merges once on "Ok"', async () => {
+  it('counts kept with no network are sent once when it returns (the one already counted merged once on "Ok", one whose reply was cut or whose page was torn down mid-send found, not resent)', async () => {
     const rede = await iniciarProxy(servico().url);
     try {
       const deposito = '6901';
@@ -481,9 +615,110 @@ export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estatico
       await esperarTexto(aba, CAFE.descricao, '[data-testid="descricao-produto"]');
       await esperarSumir(aba, '1 contagem aguardando envio');
       expect(await qtdes(FEIJAO.codbarras)).toEqual([8n]);
+
+      // The page torn down while a registration is out (the service stored it, its reply never
+      // comes), the app opened again: found among the account's counts, stored once.
+      rede.modo = { tipo: 'derrubar' };
+      const MILHO = PRODUTOS_DEMO[4];
+      await esvaziar(aba, BARRAS);
+      await preencher(aba, BARRAS, MILHO.codbarras);
+      await preencher(aba, QTDE, '9');
+      await tocarEm(aba, botao('Confirmar', slot(1)));
+      await fecharAviso(aba, 'Sem conexão', GUARDADA);
+      rede.modo = { tipo: 'engolirResposta', caminho: 'posInventario' };
+      await preencher(aba, BARRAS, CAFE.codbarras);
+      await aba.teclar('Enter');
+      await esperarIgual(() => qtdes(MILHO.codbarras), [9n]);
+      rede.modo = { tipo: 'normal' };
+      await aba.abrir(rede.url);
+      await esperarTexto(aba, 'Scanner', '[data-testid="barra"]');
+      await esperarIgual(() => aba.avaliar(guardadasNaAba), 0);
+      expect(await qtdes(MILHO.codbarras)).toEqual([9n]);
       expect(await aba.erros()).toEqual([]);
     } finally {
       await rede.fechar();
     }
+  });
+
+  describe('on a 320×568 screen', () => {
+    const PEQUENA: Tela = { width: 320, height: 568 };
+    /** Each page's picture, for a person to look at: e2e/.out/<engine>-320x568-<page>.png. */
+    const fotografar = async (aba: Aba, pagina: string) => {
+      mkdirSync(SAIDA, { recursive: true });
+      const motorNome = (motor?.versao ?? 'motor').split(/[\s/]/)[0].toLowerCase();
+      await aba.fotografar(join(SAIDA, `${motorNome}-320x568-${pagina}.png`));
+    };
+    /** Every control of the slot whole on screen, above the bar, with no scrolling. */
+    async function inteiraAcimaDaBarra(aba: Aba, n: number) {
+      await esperarQue(aba, `slot ${n} to stand still`, () => aba.avaliar(slotParado, slot(n)));
+      const m = await aba.avaliar(medirPagina, slot(n));
+      expect(m.controles.length).toBeGreaterThan(0);
+      const cortados = m.controles.filter(
+        (c) =>
+          c.esquerda < -0.5 || c.topo < -0.5 || c.direita > m.largura + 0.5 || c.base > m.topoBarra + 0.5,
+      );
+      expect({ cortados, rola: m.rola, sinais: m.sinais }).toEqual({ cortados: [], rola: false, sinais: 0 });
+    }
+
+    it('the count column, the history rows and the settings form fit; the waiting view covers the page', async () => {
+      const rede = await iniciarProxy(servico().url);
+      try {
+        for (let n = 0; n < 3; n++) await servico().registrarContagem({ deposito: `000${n}` });
+        const aba = await abrirApp(
+          { Empresa: DEMO_RAZAOSOCIAL, Token: DEMO_TOKEN },
+          { origem: rede.url, tela: PEQUENA },
+        );
+        await esperarTexto(aba, 'Radaz Ivozuvi Zadura', slot(0));
+        await esperarQue(aba, 'the welcome page to stand still', () => aba.avaliar(slotParado, slot(0)));
+        await fotografar(aba, 'boas-vindas');
+
+        // The count page: header, caption, product box, the three fields with the guidance line, both buttons.
+        await tocarEm(aba, itemDaBarra('Scanner'));
+        await esperarQue(aba, 'the count page', () => aba.avaliar(pontoDoAlvo, campo(DEPOSITO, slot(1))));
+        await esperarTexto(aba, 'Deve ser preenchido com 4 digitos.', slot(1));
+        await inteiraAcimaDaBarra(aba, 1);
+        await fotografar(aba, 'contagem');
+        // Where a finger taps "Confirmar", it answers.
+        await tocarEm(aba, botao('Confirmar', slot(1)));
+        await esperarTexto(aba, OBRIGATORIOS, DIALOGO);
+        await fotografar(aba, 'aviso');
+        await fecharAviso(aba, 'Atenção', OBRIGATORIOS);
+
+        // The history: rows as wide as the screen, each delete button whole and 48 × 48 at least.
+        await tocarEm(aba, itemDaBarra('Histórico'));
+        await esperarQue(aba, 'a delete button', () =>
+          aba.avaliar(pontoDoAlvo, { nome: `Excluir ${ACUCAR.descricao}`, papel: 'button', dentro: slot(3) }),
+        );
+        await esperarQue(aba, 'the history to stand still', () => aba.avaliar(slotParado, slot(3)));
+        const excluir = (await aba.avaliar(medirPagina, slot(3))).controles.filter((c) =>
+          c.nome.startsWith('Excluir '),
+        );
+        expect(excluir.length).toBeGreaterThan(0);
+        for (const c of excluir) {
+          expect({ nome: c.nome, dentro: c.esquerda >= 0 && c.direita <= PEQUENA.width + 0.5 }).toEqual({
+            nome: c.nome,
+            dentro: true,
+          });
+          expect(c.direita - c.esquerda).toBeGreaterThanOrEqual(48 - 0.5);
+          expect(c.base - c.topo).toBeGreaterThanOrEqual(48 - 0.5);
+        }
+        expect(await aba.avaliar(rolagensLaterais, slot(3))).toEqual([]);
+        await fotografar(aba, 'historico');
+
+        // The settings form, then its waiting view while the service holds the reply.
+        await tocarEm(aba, itemDaBarra('Configurações'));
+        await esperarTexto(aba, DEMO_RAZAOSOCIAL, slot(2));
+        await inteiraAcimaDaBarra(aba, 2);
+        await fotografar(aba, 'configuracoes');
+        rede.modo = { tipo: 'buraco', caminho: 'getValidar' };
+        await tocarEm(aba, botao('Confirmar', slot(2)));
+        const espera = await esperarQue(aba, 'the waiting view', () => aba.avaliar(esperaCobre, slot(2)));
+        expect(espera).toEqual({ cobre: true, fora: [] });
+        await fotografar(aba, 'configuracoes-aguarde');
+        expect(await aba.erros()).toEqual([]);
+      } finally {
+        await rede.fechar();
+      }
+    });
   });
 }

@@ -17,7 +17,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { acharExecutavel, DIST, VIEWPORT, verificarBuildWeb } from '../harness';
-import { type Aba, LeituraInterrompida, type Motor, type Tecla } from './aba';
+import { type Aba, LeituraInterrompida, type Motor, type Tecla, type Tela } from './aba';
 
 /** How long a driver command may take on a loaded machine before the run gives up. */
 const LIMITE_COMANDO_MS = 60_000;
@@ -232,7 +232,12 @@ async function iniciarDriver(env: NodeJS.ProcessEnv): Promise<Driver> {
   throw ultimo;
 }
 
-const TECLAS: Record<Tecla, string> = { Enter: '\uE007', Tab: '\uE004', Escape: '\uE00C' };
+const TECLAS: Record<Tecla, string> = {
+  Enter: '\uE007',
+  Tab: '\uE004',
+  Escape: '\uE00C',
+  Backspace: '\uE003',
+};
 
 function abaWebkit(base: string): Aba {
   const comando = (metodo: 'GET' | 'POST' | 'DELETE', caminho: string, corpo?: unknown) =>
@@ -298,6 +303,11 @@ function abaWebkit(base: string): Aba {
     },
     async voltar() {
       await comando('POST', '/back', {});
+    },
+    async fotografar(caminho) {
+      // The page's viewport, below MiniBrowser's toolbar, as base64 PNG.
+      const png = (await comando('GET', '/screenshot')) as string;
+      writeFileSync(caminho, Buffer.from(png, 'base64'));
     },
     async erros() {
       const texto = (await comando('POST', '/execute/sync', {
@@ -369,13 +379,13 @@ export async function iniciarWebkit(): Promise<Motor & { estaticos: string }> {
         }
       }
     };
-    const novaAba = async (): Promise<Aba> => {
+    const novaAba = async (tela: Tela = VIEWPORT): Promise<Aba> => {
       // A session per tab: MiniBrowser starts afresh, with storage of its own.
       const { sessao, base } = await abrirSessao();
       versao = `${sessao.capabilities.browserName} ${sessao.capabilities.browserVersion}`;
       const aba = abaWebkit(`${base}/session/${sessao.sessionId}`);
       try {
-        await dimensionar(`${base}/session/${sessao.sessionId}`, aba);
+        await dimensionar(`${base}/session/${sessao.sessionId}`, aba, tela);
       } catch (e) {
         await aba.fechar();
         throw e;
@@ -392,18 +402,18 @@ export async function iniciarWebkit(): Promise<Motor & { estaticos: string }> {
   }
 }
 
-/** Sizes the window so the page gets 390×844 CSS pixels below MiniBrowser's toolbar. */
-async function dimensionar(sessao: string, aba: Aba) {
-  let altura = VIEWPORT.height;
+/** Sizes the window so the page gets `tela` CSS pixels below MiniBrowser's toolbar. */
+async function dimensionar(sessao: string, aba: Aba, tela: Tela) {
+  let altura = tela.height;
   for (let i = 0; i < 3; i++) {
-    await pedir(sessao, 'POST', '/window/rect', { width: VIEWPORT.width, height: altura });
+    await pedir(sessao, 'POST', '/window/rect', { width: tela.width, height: altura });
     const [w, h] = await aba.avaliar(() => [window.innerWidth, window.innerHeight]);
-    if (w === VIEWPORT.width && h === VIEWPORT.height) return;
-    if (w !== VIEWPORT.width)
+    if (w === tela.width && h === tela.height) return;
+    if (w !== tela.width)
       throw new Error(
-        `MiniBrowser's page is ${w} px wide, not ${VIEWPORT.width}: its GTK stylesheet did not apply`,
+        `MiniBrowser's page is ${w} px wide, not ${tela.width}: its GTK stylesheet did not apply`,
       );
-    altura += VIEWPORT.height - h;
+    altura += tela.height - h;
   }
-  throw new Error(`MiniBrowser's page did not reach ${VIEWPORT.width}×${VIEWPORT.height}`);
+  throw new Error(`MiniBrowser's page did not reach ${tela.width}×${tela.height}`);
 }

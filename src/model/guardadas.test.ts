@@ -415,5 +415,7 @@ describe('whatever the faults', () => {
       }),
       { numRuns: 40 },
     );
-  });
+    // Forty runs of a few dozen loopback requests each: a second or two on an idle machine, many
+    // times that when every core is busy.
+  }, 300_000);
 });

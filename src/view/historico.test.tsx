@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Animated, Dimensions, StyleSheet } from 'react-native';
 import { lojaGuardadas } from '../adapters/lojaGuardadas';
+import { sons } from '../adapters/sons';
 import { Inventario } from '../model/classes';
 import { _pararEnvioGuardadas } from '../model/envioGuardadas';
 import { estado } from '../model/estado';
@@ -50,6 +51,15 @@ const excluirDia = Transacoes.posDeleteInventarioHistorico as jest.MockedFunctio
 >;
 
 const registrar = registrarComStatus as jest.MockedFunction<typeof registrarComStatus>;
+
+jest.mock('../adapters/sons', () => ({ sons: { tocar: jest.fn() } }));
+const tocarSom = jest.mocked(sons.tocar);
+
+/** The sounds asked for so far, once the "Sons" switch's first read has been answered. */
+async function sonsTocados() {
+  await act(async () => {});
+  return tocarSom.mock.calls.map(([som]) => som);
+}
 
 const FALHA = 'Algo aconteceu errado, tente novamente.';
 const VAZIO = 'Não existem dados a serem exebidos.';
@@ -100,6 +110,7 @@ async function esperarAviso(titulo: string, texto: string) {
 }
 
 beforeEach(() => {
+  tocarSom.mockClear();
   // The sheet's slide ends at once, so no frame lands after a test has looked.
   jest.spyOn(Animated, 'timing').mockImplementation((valor, config) => {
     const fim = { finished: true };
@@ -715,9 +726,12 @@ describe('counts kept on the phone', () => {
     expect(screen.getByText(MENSAGEM_SOMA)).toBeTruthy();
     expect(screen.getAllByText('Ops!').length).toBeGreaterThan(0);
     await tocar('Ok');
+    // At work until the reply: the second press visibly ignored.
+    expect(screen.getByRole('button', { name: 'Ok' }).props.accessibilityState?.busy).toBe(true);
     await tocar('Ok');
     await act(async () => resposta.resolver(SIM));
     await esperarAviso('Sucesso', 'Alterado com sucesso. :)');
+    expect(await sonsTocados()).toEqual(['tique']);
     expect(registrar).toHaveBeenCalledTimes(1);
     expect(registrar.mock.calls[0]).toEqual([
       'posEditInventario',
@@ -737,6 +751,7 @@ describe('counts kept on the phone', () => {
     await tocar('Somar');
     await tocar('Ok');
     await esperarAviso('Ops!', 'Algo deu errado, tente novamente.');
+    expect(await sonsTocados()).toEqual(['alerta']);
     // Under the notice, out of a screen reader's reach until the notice is closed.
     expect(screen.getByText(MENSAGEM_SOMA, { includeHiddenElements: true })).toBeTruthy();
     expect(await guardadasNoAparelho()).toEqual([chave]);
@@ -770,6 +785,22 @@ describe('counts kept on the phone', () => {
     expect(await guardadasNoAparelho()).toEqual([]);
     expect(screen.queryByTestId('linha-guardada')).toBeNull();
     expect(registrar).not.toHaveBeenCalled();
+  });
+
+  it('a load with no usable reply says so under them, and "Tentar novamente" brings the service rows', async () => {
+    await guardar(1, 'Açúcar', { tipo: 'aguardando' });
+    inventario.mockResolvedValueOnce(SEM_REDE);
+    await abrirPagina();
+    await screen.findByTestId('linha-guardada');
+    const falha = await screen.findByTestId('falha-sob-guardadas');
+    expect(within(falha).getByText('Não foi possível carregar o histórico.')).toBeTruthy();
+    expect(screen.queryByText(VAZIO)).toBeNull();
+
+    inventario.mockResolvedValueOnce(completa(CAFE));
+    await tocar('Tentar novamente');
+    expect(await screen.findByText('Produto: Café')).toBeTruthy();
+    expect(screen.queryByTestId('falha-sob-guardadas')).toBeNull();
+    expect(screen.getByTestId('linha-guardada')).toBeTruthy();
   });
 
   it("the filters and the day's delete leave them alone", async () => {

@@ -4,6 +4,7 @@ import {
   FlatList,
   Image,
   type ListRenderItem,
+  Platform,
   Pressable,
   type StyleProp,
   StyleSheet,
@@ -162,10 +163,23 @@ function PaginaHistorico({
   // Layout
   // The list ends where the bar begins: no row is drawn where the bar takes the taps.
   const posicaoLista = [estilos.lista, { top: dadosTela.height * 0.2, bottom: alcanceBarra }];
+  // Why the service's rows are missing: in place of the list, or under the kept counts when the
+  // phone holds some (they alone would look like all there is).
+  const falha =
+    corpo.falha === 'resposta' ? (
+      // The page keeps trying by itself; the button tries at once.
+      <View style={estilos.falha}>
+        <Text style={estilos.vazio}>Não foi possível carregar o histórico.</Text>
+        <BotaoPagina legenda="Tentar novamente" tamanho={estilos.tamanhoBotao} onPress={tentarNovamente} />
+      </View>
+    ) : corpo.falha === 'vinculo' ? (
+      <Text style={[estilos.vazio, estilos.falha]}>{DESVINCULADO}</Text>
+    ) : null;
+
   function lista(estilo: StyleProp<ViewStyle>) {
     return (
       <FlatList
-        style={estilo}
+        style={[estilo, BARRA_DISCRETA]}
         data={itens}
         extraData={medidas}
         renderItem={renderItem}
@@ -174,6 +188,13 @@ function PaginaHistorico({
         initialNumToRender={10}
         maxToRenderPerBatch={10}
         windowSize={11}
+        ListFooterComponent={
+          falha ? (
+            <View testID="falha-sob-guardadas" style={estilos.rodapeFalha} role="status">
+              {falha}
+            </View>
+          ) : undefined
+        }
       />
     );
   }
@@ -204,20 +225,8 @@ function PaginaHistorico({
       <View style={[estilos.centro, { bottom: alcanceBarra }]} role="status" aria-live="polite">
         {qtdeRegistros !== 0 ? null : corpo.carregando ? (
           <ActivityIndicator size="large" color={cores.branco} accessibilityLabel="Carregando" />
-        ) : corpo.falha === 'resposta' ? (
-          // The page keeps trying by itself; the button tries at once.
-          <View style={estilos.falha}>
-            <Text style={estilos.vazio}>Não foi possível carregar o histórico.</Text>
-            <BotaoPagina
-              legenda="Tentar novamente"
-              tamanho={estilos.tamanhoBotao}
-              onPress={tentarNovamente}
-            />
-          </View>
-        ) : corpo.falha === 'vinculo' ? (
-          <Text style={[estilos.vazio, estilos.falha]}>{DESVINCULADO}</Text>
         ) : (
-          <Text style={estilos.vazio}>Não existem dados a serem exebidos.</Text>
+          (falha ?? <Text style={estilos.vazio}>Não existem dados a serem exebidos.</Text>)
         )}
       </View>
     </View>
@@ -385,6 +394,14 @@ const Linha = memo(function Linha({
   );
 });
 
+// A browser that draws its scroll bar beside the content (a desktop's, Firefox's without overlay
+// bars) draws it thin and see-through over the blue, not as a white stripe down the rows' edge.
+const BARRA_DISCRETA = (
+  Platform.OS === 'web'
+    ? { scrollbarWidth: 'thin', scrollbarColor: 'rgba(255,255,255,0.45) transparent' }
+    : {}
+) as ViewStyle;
+
 const estilos = StyleSheet.create({
   pagina: { flex: 1 },
   cabecalho: { position: 'absolute', alignSelf: 'center' },
@@ -398,6 +415,7 @@ const estilos = StyleSheet.create({
   },
   vazio: { fontWeight: 'bold', color: cores.branco, fontSize: tamanhos.texto, textAlign: 'center' },
   falha: { alignItems: 'center', gap: 16, marginHorizontal: 24 },
+  rodapeFalha: { paddingVertical: 24 },
   tamanhoBotao: { minWidth: 150, minHeight: 48, paddingHorizontal: 16 },
   linha: { flexDirection: 'row', alignItems: 'flex-start', paddingLeft: 16, paddingRight: 8 },
   linhaCompacta: { paddingLeft: 8, paddingRight: 0 },

@@ -1,61 +1,54 @@
-import { Activity, useEffect, useRef, useState } from 'react';
-import { type HostInstance, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Activity, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type HostInstance, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { conexao } from '../adapters/conexao';
+import { BotaoPagina } from './botaoPagina';
+import { criarCargaModulo } from './cargaModulo';
 import { IndicadorEspera } from './espera';
 import type { EnsaioDasPaginas, Paginas, PrecarregarPaginas } from './paginas.types';
+import { cores, tamanhos } from './tema';
 
 // The three pages come in one script, fetched in the first idle moment after the first frame (or
 // at the first visit, if that comes sooner): the home screen and the welcome page start without
 // it. One script, not three: what two of them shared would be fetched at start anyway.
 type Modulo = typeof import('./todasPaginas');
-const carregar = (): Promise<Modulo> => import('./todasPaginas');
 
 let carregado: Modulo | undefined;
-let carregando: Promise<Modulo> | undefined;
 /** Told once when the module is in (the rehearsal waits for it without asking for it). */
 const aoCarregar = new Set<(m: Modulo) => void>();
 
-/** The pages' module, fetched once; a failed fetch is tried again at the next call. */
-function buscar(): Promise<Modulo> {
-  carregando ??= carregar().then(
-    (m) => {
+// A dropped connection on the first visit must not leave a slot waiting for good: the fetch is
+// tried again, then the slot says it failed and offers to try again.
+const carga = criarCargaModulo(
+  () =>
+    import('./todasPaginas').then((m) => {
       carregado = m;
       for (const avisar of [...aoCarregar]) avisar(m);
       return m;
-    },
-    (erro: unknown) => {
-      carregando = undefined;
-      throw erro;
-    },
-  );
-  return carregando;
-}
+    }),
+  { aoVoltarRede: conexao.aoVoltar },
+);
 
-/** The pages' module once fetched; until then (and after a failed fetch) undefined. */
-function useModulo(): Modulo | undefined {
-  const [modulo, setModulo] = useState(carregado);
-  useEffect(() => {
-    if (modulo) return;
-    let vivo = true;
-    buscar().then(
-      (m) => {
-        if (vivo) setModulo(m);
-      },
-      () => {},
-    );
-    return () => {
-      vivo = false;
-    };
-  }, [modulo]);
-  return modulo;
-}
+const lerCarga = () => carga.estado();
 
 function PaginaAPedido({ nome }: { nome: keyof Paginas }) {
-  const modulo = useModulo();
+  const estado = useSyncExternalStore(carga.assinar, lerCarga);
+  useEffect(() => {
+    // A visit after a failure (the operator came back to the page) tries again as well.
+    void carga.pedir().catch(() => {});
+  }, []);
+  if (estado.tipo === 'pronto') {
+    const Pagina = estado.modulo[nome];
+    return <Pagina />;
+  }
   // The slot is never blank: until its code is in, the page's place shows the wait (for the
   // history page, the very indicator it shows while its list loads).
-  if (!modulo) return <IndicadorEspera />;
-  const Pagina = modulo[nome];
-  return <Pagina />;
+  if (estado.tipo === 'esperando') return <IndicadorEspera />;
+  return (
+    <View style={estilos.falha} role="alert">
+      <Text style={estilos.textoFalha}>Não foi possível carregar esta página. Verifique a conexão.</Text>
+      <BotaoPagina legenda="Tentar novamente" tamanho={estilos.botao} onPress={carga.tentarDeNovo} />
+    </View>
+  );
 }
 
 function Scan() {
@@ -81,13 +74,14 @@ const OCIOSO_ATE_MS = 2000;
  * After the frame being drawn now (a timer after the next animation frame), in the browser's
  * next idle moment (a short timer where it has no idle callbacks, as in Safari): the pages'
  * code, the icons' font, then the scanner's code. What is fetched is what the first visit would fetch, so nothing
- * changes but when; a failed fetch is left to that visit.
+ * changes but when; a failed fetch is tried again as a visit's would be.
  */
 export const precarregarPaginas: PrecarregarPaginas = () => {
   let vivo = true;
   const buscarTudo = () => {
     if (!vivo) return;
-    buscar()
+    carga
+      .pedir()
       .then((m) => m.precarregarResto())
       .catch(() => {});
   };
@@ -175,6 +169,15 @@ function FimDoEnsaio({ aoDesenhar }: { aoDesenhar: () => void }) {
 }
 
 const estilos = StyleSheet.create({
+  falha: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    paddingHorizontal: 24,
+  },
+  textoFalha: { fontWeight: 'bold', color: cores.branco, fontSize: tamanhos.texto, textAlign: 'center' },
+  botao: { minWidth: 150, minHeight: 48, paddingHorizontal: 16 },
   // A phone's page size, far off the screen, unseen and clipped.
   caixa: {
     position: 'absolute',

@@ -870,6 +870,8 @@ describe('with "Guardar contagens sem conexão" on', () => {
         },
       },
     ]);
+    // As good as registered for the operator, who goes on counting.
+    expect(await sonsTocados()).toEqual(['encontrado', 'tique']);
     // The waiting line, announced to a screen reader.
     const linha = await screen.findByText('1 contagem aguardando envio');
     expect(regiaoViva(linha)?.props.role).toBe('status');
@@ -897,6 +899,7 @@ describe('with "Guardar contagens sem conexão" on', () => {
     expect(await screen.findByText(/A contagem não pôde ser guardada no aparelho/)).toBeTruthy();
     expect(await guardadasNoAparelho()).toEqual([]);
     expect([valor(BARRAS), valor(QTDE)]).toEqual([EAN, '5']);
+    expect(await sonsTocados()).toEqual(['alerta']);
   });
 
   it('a lookup with no reply shows "Sem conexão" on the product line, with no notice', async () => {
@@ -905,5 +908,7 @@ describe('with "Guardar contagens sem conexão" on', () => {
     expect(linhaProduto()).toBe('Sem conexão');
     expect(textoSaldo()).toBeNull();
     expect(camadasAbertas()).toHaveLength(0);
+    // No product to count: as for one the service does not know.
+    expect(await sonsTocados()).toEqual(['alerta']);
   });
 });

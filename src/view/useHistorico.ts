@@ -19,6 +19,7 @@ import { abrirConfirmacao, abrirDialogoEntrada, abrirDialogoOk } from './dialogo
 import { abrirFolhaAcoes } from './folhaAcoes';
 import { CampoTexto, edit } from './menu';
 import { mensagem } from './showMessage';
+import { soar } from './soar';
 import { useVersaoGuardadas } from './useGuardadas';
 import { useUltima, useVida } from './vida';
 
@@ -60,18 +61,35 @@ export function useHistorico() {
   // The counts kept on the phone, read again at every change of the store (sent, merged, discarded).
   const [guardadas, setGuardadas] = useState<Lida[]>([]);
   const versaoGuardadas = useVersaoGuardadas();
-  const leiturasGuardadas = useUltima(vida);
+  // One reading at a time: while the store changes fast (counts going out one after another),
+  // changes seen during a reading are read once more after it, not once each.
+  const leituraGuardadas = useRef({ lendo: false, deNovo: false });
 
   useEffect(() => {
     void versaoGuardadas;
-    const vigente = leiturasGuardadas.iniciar();
-    contagensGuardadas.listar().then(
-      (lidas) => {
-        if (vigente()) setGuardadas(lidas);
-      },
-      () => {},
-    );
-  }, [versaoGuardadas, leiturasGuardadas]);
+    const leitura = leituraGuardadas.current;
+    if (leitura.lendo) {
+      leitura.deNovo = true;
+      return;
+    }
+    const ler = () => {
+      leitura.lendo = true;
+      leitura.deNovo = false;
+      contagensGuardadas
+        .listar()
+        .then(
+          (lidas) => {
+            if (vida.naTela()) setGuardadas(lidas);
+          },
+          () => {},
+        )
+        .finally(() => {
+          leitura.lendo = false;
+          if (leitura.deNovo) ler();
+        });
+    };
+    ler();
+  }, [versaoGuardadas, vida]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once per page state
   useEffect(() => {
@@ -262,14 +280,17 @@ export function useHistorico() {
           switch (r) {
             case 'somada':
               fechar();
+              soar('tique');
               mensagem(null, 'Sucesso', 'Alterado com sucesso. :)');
               // The stored count's row shows its new quantity.
               if (vida.naTela()) getInvetario();
               break;
             case 'recusada':
+              soar('alerta');
               mensagem(null, 'Ops!', ALGO_ERRADO);
               break;
             case 'semConexao':
+              soar('alerta');
               mensagem(
                 null,
                 'Sem conexão',

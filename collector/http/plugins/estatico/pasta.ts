@@ -40,7 +40,9 @@ export function verificarPastaWeb(raiz: string, db?: string): void {
   if (db !== undefined && db !== ':memory:') {
     const banco = path.resolve(db);
     if (dentro(raiz, banco) || dentro(raiz, fs.existsSync(banco) ? fs.realpathSync(banco) : banco)) {
-      throw new Error(`A pasta estática ${raiz} contém o banco de dados.`);
+      throw new Error(
+        `A pasta estática ${raiz} (--static) contém o banco de dados (--db ${db}): aponte --static para o app web gerado (dist/, de npm run build:web).`,
+      );
     }
   }
   const pendentes = [raiz];
@@ -50,7 +52,10 @@ export function verificarPastaWeb(raiz: string, db?: string): void {
     for (const entrada of fs.readdirSync(pasta, { withFileTypes: true })) {
       const caminho = path.join(pasta, entrada.name);
       const motivo = proibido(entrada.name);
-      if (motivo) throw new Error(`A pasta estática ${raiz} contém ${motivo}: ${caminho}`);
+      if (motivo)
+        throw new Error(
+          `A pasta estática ${raiz} (--static) contém ${motivo}: ${caminho}. Aponte --static para o app web gerado (dist/, de npm run build:web).`,
+        );
       if (++vistas > MAX_ENTRADAS) throw new Error(`A pasta estática ${raiz} tem arquivos demais.`);
       if (entrada.isSymbolicLink() && !dentro(raiz, fs.realpathSync(caminho))) {
         throw new Error(`A pasta estática ${raiz} tem um atalho para fora dela: ${caminho}`);

@@ -1,10 +1,10 @@
 // The web build served from the static folder, once pasta.ts has checked what it holds.
 import fs from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { CABECALHOS_PAGINAS } from '../seguranca';
+import { PortaoDeEnvios } from './envios';
 import { cacheDe, caminhoPermitido, TIPOS, verificarPastaWeb } from './pasta';
 
 /** The folder's real path, once checked to hold a web build only (throws otherwise). */
@@ -14,54 +14,6 @@ export function pastaEstatica(pasta: string, db: string): string {
   return raiz;
 }
 
-/**
- * Files streamed at once, in all and per client address. Thousands of downloads at once leave
- * the service no time for the phones' requests (a lookup waited seconds behind 2,000 decoder
- * downloads); the others wait their turn, in order, and a client's connections beyond its share
- * wait behind its own. A browser opens at most six connections to one origin.
- */
-export const ENVIOS = { total: 64, porEndereco: 8 };
-
-export function criarPortao(total: number, porEndereco: number) {
-  let ativos = 0;
-  const porIp = new Map<string, number>();
-  const fila: { ip: string; entrar: () => void }[] = [];
-  const cabe = (ip: string) => ativos < total && (porIp.get(ip) ?? 0) < porEndereco;
-  const liberar = (ip: string) => {
-    ativos--;
-    const resto = (porIp.get(ip) ?? 1) - 1;
-    if (resto > 0) porIp.set(ip, resto);
-    else porIp.delete(ip);
-    for (let i = 0; i < fila.length && ativos < total; ) {
-      if (cabe(fila[i].ip)) fila.splice(i, 1)[0].entrar();
-      else i++;
-    }
-  };
-  /** Resolves when the reply may start; its place is given back when the reply closes. */
-  return (ip: string, resposta: ServerResponse) =>
-    new Promise<void>((resolve) => {
-      const vez = {
-        ip,
-        entrar: () => {
-          ativos++;
-          porIp.set(ip, (porIp.get(ip) ?? 0) + 1);
-          resposta.once('close', () => liberar(ip));
-          resolve();
-        },
-      };
-      if (cabe(ip)) {
-        vez.entrar();
-        return;
-      }
-      fila.push(vez);
-      // A client that gives up while waiting leaves the line.
-      resposta.once('close', () => {
-        const i = fila.indexOf(vez);
-        if (i >= 0) fila.splice(i, 1);
-      });
-    });
-}
-
 /** The suffix of a compressed copy, which names the file it stands for. */
 const COPIA = /\.(br|gz)$/;
 
@@ -69,7 +21,7 @@ export type OpcoesEstatico = { raiz: string };
 
 /** The web build, streamed from disk at / on the same origin; the service's own paths come first. */
 export default async function estatico(app: FastifyInstance, { raiz }: OpcoesEstatico): Promise<void> {
-  const esperarVez = criarPortao(ENVIOS.total, ENVIOS.porEndereco);
+  const envios = new PortaoDeEnvios();
   // The type of the file a copy stands for: @fastify/static labels a copy by its own table after
   // setHeaders ran (application/javascript), this keeps the one the plain file goes out with.
   const tipos = new WeakMap<object, string>();
@@ -80,7 +32,7 @@ export default async function estatico(app: FastifyInstance, { raiz }: OpcoesEst
   });
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(CABECALHOS_PAGINAS);
-    esperarVez(request.ip, reply.raw).then(() => done());
+    envios.esperar(request.ip, reply.raw).then(() => done());
   });
   await app.register(fastifyStatic, {
     root: raiz,
