@@ -1,10 +1,13 @@
 // The health check a proxy polls: 200 while the store answers and takes writes, 503 once it does
 // not, and never a word about why.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import { novoArquivoSqlite } from '../testes/lojasDeTeste';
+import { pedir } from '../testes/clientes';
 import { iniciarPostgresTemporario } from '../testes/postgresTemporario';
+import { iniciarServicoFilho } from '../testes/servicoFilho';
 import { buildApp } from './app';
 import { VALIDADE_ESCRITA_MS } from './rotas/saude';
 
@@ -142,3 +145,35 @@ describe('a store that answers but takes no write', () => {
     60_000,
   );
 });
+
+// A real fault, in a service of its own: its files may grow no more (RLIMIT_FSIZE set from
+// outside with prlimit), so every write fails as on a full disk while every read still works.
+it('a service whose files can grow no more, as on a full disk: 503, and 200 again once they can', async () => {
+  const db = await novoArquivoSqlite();
+  const servico = await iniciarServicoFilho(db);
+  const porta = Number(new URL(servico.url).port);
+  const limitar = (tamanho: string) =>
+    execFileSync('prlimit', ['--pid', String(servico.processo.pid), `--fsize=${tamanho}:unlimited`]);
+  const saude = async () => {
+    const r = await pedir(porta, 'GET', '/saude', { limiteMs: 10_000 });
+    return { status: r.status, corpo: r.corpo };
+  };
+  /** /saude until it answers `esperado`, or its answer after many tries. */
+  const ate = async (esperado: typeof OK) => {
+    let r = await saude();
+    for (let i = 0; i < 100 && r.status !== esperado.status; i++) {
+      await new Promise((pronto) => setTimeout(pronto, 200));
+      r = await saude();
+    }
+    return r;
+  };
+  try {
+    expect(await saude()).toEqual(OK);
+    limitar('0');
+    expect(await ate(FORA)).toEqual(FORA);
+    limitar('unlimited');
+    expect(await ate(OK)).toEqual(OK);
+  } finally {
+    await servico.parar();
+  }
+}, 60_000);
