@@ -391,6 +391,11 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
       const r = await cru(porta, bytes());
       expect(r.status).toBe(status);
       if (corpo !== undefined) expect(r.corpo).toBe(corpo);
+      if (status >= 400) {
+        // The service's own words, whoever refused it (Fastify's refusals are in English).
+        expect(r.corpo).toMatch(/^\{"erro":"[^"]+"\}$/);
+        expect(r.corpo).not.toMatch(/\b(is|the|body|request|too|large|type|unsupported|invalid|not)\b/i);
+      }
       expect(r.corpo).not.toContain('"Sucesso":true');
       const saude = await cru(porta, get(`/getValidar?token=${T}`));
       expect([saude.status, saude.corpo]).toEqual([

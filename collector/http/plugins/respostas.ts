@@ -23,14 +23,41 @@ async function respostas(app: FastifyInstance): Promise<void> {
       request.log.error({ err: erro }, 'falha no pedido');
       return responder(reply, { erro: 'Erro interno.' }, status);
     }
-    request.log.info({ status, motivo: erro.message }, 'pedido recusado');
+    const motivo =
+      erro instanceof ErroHttp || erro.validation !== undefined
+        ? erro.message
+        : motivoDoFastify(erro, status);
+    request.log.info({ status, motivo, ...(erro.code ? { codigo: erro.code } : {}) }, 'pedido recusado');
     if (erro instanceof ErroHttp) reply.headers(erro.cabecalhos);
-    return responder(reply, { erro: erro.message }, status);
+    return responder(reply, { erro: motivo }, status);
   });
   app.setNotFoundHandler((_request, reply) => responder(reply, { erro: 'Não encontrado.' }, 404));
 }
 
 export default fp(respostas, { name: 'respostas' });
+
+/**
+ * Fastify's and its plugins' own refusals (a chunked body past the limit, a Content-Length the
+ * body does not match) carry English text: the phone gets the service's own words instead.
+ */
+const MOTIVOS_FASTIFY: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Corpo do pedido grande demais.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'O tamanho anunciado não confere com o corpo do pedido.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de conteúdo não aceito.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Corpo do pedido vazio.',
+};
+const MOTIVOS_POR_STATUS: Record<number, string> = {
+  400: 'Pedido malformado.',
+  404: 'Não encontrado.',
+  405: 'Método não permitido.',
+  413: 'Corpo do pedido grande demais.',
+  415: 'Tipo de conteúdo não aceito.',
+  416: 'O intervalo pedido está fora do arquivo.',
+};
+
+function motivoDoFastify(erro: FastifyError, status: number): string {
+  return MOTIVOS_FASTIFY[erro.code] ?? MOTIVOS_POR_STATUS[status] ?? 'Pedido recusado.';
+}
 
 /**
  * Fastify's own refusals before routing (a URL that does not decode): no hook runs for them, so

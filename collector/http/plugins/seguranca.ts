@@ -96,6 +96,16 @@ export const CABECALHOS_DE_TODA_RESPOSTA: Readonly<Record<string, string>> = {
   ...CABECALHOS_API,
 };
 
+/**
+ * A request a page of another site (or another port of this machine) had the browser send with
+ * no Origin: browsers say so in Sec-Fetch-Site; the phones' HTTP stacks send no such header. A
+ * link followed to the service (a navigation) is the person's own doing and passes.
+ */
+function deOutroSite(cabecalhos: IncomingMessage['headers']): boolean {
+  const site = cabecalhos['sec-fetch-site'];
+  return (site === 'cross-site' || site === 'same-site') && cabecalhos['sec-fetch-mode'] !== 'navigate';
+}
+
 async function seguranca(app: FastifyInstance, { origens = [], nomes }: OpcoesSeguranca): Promise<void> {
   const permitidas = new Set(origens);
   const doServico = nomesDoServico(nomes);
@@ -116,6 +126,10 @@ async function seguranca(app: FastifyInstance, { origens = [], nomes }: OpcoesSe
       origem !== `${request.protocol}://${request.headers.host}` &&
       !permitidas.has(origem)
     ) {
+      done(new ErroHttp(403, 'Origem não permitida.'));
+    } else if (origem === undefined && deOutroSite(request.headers)) {
+      // What an <img> or a <script> on any page sends: a GET with no Origin. Refused before it
+      // reaches a check, so twenty of them cannot lock the phones of that address out.
       done(new ErroHttp(403, 'Origem não permitida.'));
     } else {
       done();
