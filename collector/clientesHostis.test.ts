@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { DEMO_TOKEN, semearArquivo } from './admin/demo';
 import { buildApp, type Opcoes } from './http/app';
 import { LIMITE_FALHAS } from './http/plugins/limites';
-import { emParalelo, pedir, type Resposta, sondar } from './testes/clientes';
+import { conectado, emParalelo, pedir, type Resposta, sondar } from './testes/clientes';
 import { LOJAS, type LojaDeTeste, retratoDoBanco } from './testes/lojasDeTeste';
 import { iniciarServicoFilho, type ServicoFilho } from './testes/servicoFilho';
 
@@ -474,7 +474,7 @@ describe('bounded memory', () => {
           const conectados: Promise<unknown>[] = [];
           for (let i = 0; i < 100; i++) {
             const k = net.connect({ port: porta, host: '127.0.0.1', localAddress: `127.0.40.${lote + 1}` });
-            conectados.push(new Promise((r) => k.once('connect', r)));
+            conectados.push(conectado(k));
             baixando.push(
               new Promise<number>((resolve, reject) => {
                 let n = 0;
@@ -503,10 +503,11 @@ describe('bounded memory', () => {
               host: '127.0.0.1',
               localAddress: `127.0.41.${(i % 10) + 1}`,
             });
-            k.on('error', () => {});
             k.pause();
             parados.push(k);
-            await new Promise((r) => k.once('connect', r));
+            await conectado(k);
+            // Once connected, the service cutting a socket that never reads is expected.
+            k.on('error', () => {});
             k.write('GET /zxing_reader.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
           },
         );

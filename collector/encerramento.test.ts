@@ -5,6 +5,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { conectado } from './testes/clientes';
 import { LOJAS } from './testes/lojasDeTeste';
 
 const LIMITE_MS = 5000;
@@ -82,7 +83,7 @@ async function vivos(pids: number[]): Promise<number[]> {
 async function pedidoPendurado(url: string): Promise<net.Socket> {
   const { hostname, port } = new URL(url);
   const socket = net.connect(Number(port), hostname);
-  await new Promise((pronto) => socket.once('connect', pronto));
+  await conectado(socket);
   socket.write(
     'POST /posInventario HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
       'Content-Length: 50\r\n\r\nobjeto=',

@@ -3,6 +3,7 @@
 // service from a process of its own.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
+import type net from 'node:net';
 
 /** `corpo` is the body as UTF-8 text, `bytes` the body exactly as it came (a compressed one undecoded). */
 export type Resposta = {
@@ -48,6 +49,23 @@ export function pedir(
     req.setTimeout(limite, () => req.destroy(new Error(`no reply within ${limite / 1000} s`)));
     req.on('error', reject);
     req.end(opcoes.corpo);
+  });
+}
+
+/**
+ * Resolves once the socket is connected. A connection that cannot be made (refused, or no local port
+ * left on a busy machine) rejects at once with its reason, so the test fails with it instead of
+ * waiting out its time limit for a 'connect' that never comes.
+ */
+export function conectado(socket: net.Socket): Promise<void> {
+  return new Promise((pronto, falhou) => {
+    const erro = (causa: Error) =>
+      falhou(new Error(`connection could not be made: ${causa.message}`, { cause: causa }));
+    socket.once('error', erro);
+    socket.once('connect', () => {
+      socket.off('error', erro);
+      pronto();
+    });
   });
 }
 

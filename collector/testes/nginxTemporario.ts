@@ -47,14 +47,22 @@ function portaLivre(): Promise<number> {
   });
 }
 
+/**
+ * Whether nginx listens yet: false while the port refuses. Any other failure (no local port left
+ * on a busy machine) is no reason to keep waiting: it rejects with its cause.
+ */
 function aceita(porta: number): Promise<boolean> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const s = net.connect({ host: '127.0.0.1', port: porta });
     s.once('connect', () => {
       s.destroy();
       resolve(true);
     });
-    s.once('error', () => resolve(false));
+    s.once('error', (erro: NodeJS.ErrnoException) =>
+      erro.code === 'ECONNREFUSED'
+        ? resolve(false)
+        : reject(new Error(`connection to nginx on 127.0.0.1:${porta} failed: ${erro.message}`)),
+    );
   });
 }
 
@@ -112,7 +120,7 @@ export async function iniciarNginx(
           await new Promise((r) => setTimeout(r, 10));
         }
       };
-      void olhar();
+      olhar().catch(resolve);
     });
     if (erroDeInicio === undefined) {
       return {

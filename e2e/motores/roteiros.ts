@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { diaIso } from '../../collector/comum/datas';
+import { TONS } from '../../src/adapters/sons.types';
 import {
   CHAVE_VINCULO,
   type Coletor,
@@ -334,7 +335,15 @@ const esperaCobre: NaPagina<[string], { cobre: boolean; fora: string[] } | null>
   return { cobre, fora };
 };
 
-export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estaticos?: string }>): void {
+export type OpcoesRoteiros = {
+  /** Why the engine plays no sound on this machine (the sounds' road is then skipped). */
+  semSom?: string;
+};
+
+export function descreverRoteiros(
+  iniciarMotor: () => Promise<Motor & { estaticos?: string }>,
+  { semSom }: OpcoesRoteiros = {},
+): void {
   jest.setTimeout(LIMITE_ROTEIRO_MS);
   let motor: Motor | undefined;
   let coletor: Coletor | undefined;
@@ -447,6 +456,50 @@ export function descreverRoteiros(iniciarMotor: () => Promise<Motor & { estatico
     expect(contagens.map((c) => c.qtde)).toEqual([7n]);
     expect(await aba.erros()).toEqual([]);
   });
+
+  (semSom === undefined ? it : it.skip)(
+    'plays a tone for each outcome once the page has been touched: found, unknown, registered',
+    async () => {
+      const aba = await abrirContagem();
+      // The bar's item was the first touch. Every tone the app starts from now on, with its pitch and
+      // whether its context was running (a context the engine keeps suspended plays nothing).
+      await aba.avaliar(() => {
+        const w = window as unknown as { __tons: { frequencia: number; estado: string }[] };
+        w.__tons = [];
+        const iniciar = OscillatorNode.prototype.start;
+        OscillatorNode.prototype.start = function (this: OscillatorNode, quando?: number) {
+          w.__tons.push({ frequencia: this.frequency.value, estado: this.context.state });
+          iniciar.call(this, quando);
+        };
+      });
+      const tons = () =>
+        aba.avaliar(() => (window as unknown as { __tons: { frequencia: number; estado: string }[] }).__tons);
+      const tocando = (...sons: (keyof typeof TONS)[]) =>
+        sons.flatMap((som) => TONS[som].map((t) => ({ frequencia: t.frequencia, estado: 'running' })));
+
+      await preencher(aba, DEPOSITO, '4321');
+      await preencher(aba, BARRAS, ACUCAR.codbarras);
+      await aba.teclar('Enter');
+      await esperarTexto(aba, ACUCAR.descricao, '[data-testid="descricao-produto"]');
+      await esperarIgual(tons, tocando('encontrado'));
+
+      await esvaziar(aba, BARRAS);
+      await preencher(aba, BARRAS, '7890000000000');
+      await aba.teclar('Enter');
+      await esperarTexto(aba, 'Produto não localizado.', '[data-testid="descricao-produto"]');
+      await esperarIgual(tons, tocando('encontrado', 'alerta'));
+
+      await esvaziar(aba, BARRAS);
+      await preencher(aba, BARRAS, ACUCAR.codbarras);
+      await aba.teclar('Enter');
+      await esperarTexto(aba, ACUCAR.descricao, '[data-testid="descricao-produto"]');
+      await preencher(aba, QTDE, '1');
+      await tocarEm(aba, botao('Confirmar', slot(1)));
+      await fecharAviso(aba, 'Sucesso', 'Cadastrado com sucesso. :)');
+      await esperarIgual(tons, tocando('encontrado', 'alerta', 'encontrado', 'tique'));
+      expect(await aba.erros()).toEqual([]);
+    },
+  );
 
   it('the history deletes one count, then filters by deposit and period', async () => {
     const token = 700_101n;

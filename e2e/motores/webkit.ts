@@ -222,7 +222,14 @@ async function iniciarDriver(env: NodeJS.ProcessEnv): Promise<Driver> {
       try {
         await pedir(base, 'GET', '/status');
         return { processo, base, saida: () => saida };
-      } catch {
+      } catch (erro) {
+        // Refused: the driver is not listening yet. Anything else (no local port left on a busy
+        // machine) will not pass by waiting: the start fails at once with it.
+        const causa = (erro as { cause?: { code?: string } }).cause;
+        if (causa?.code !== 'ECONNREFUSED') {
+          await encerrar(processo);
+          throw new Error(`WebKitWebDriver on port ${porta} could not be reached: ${String(causa ?? erro)}`);
+        }
         await new Promise((r) => setTimeout(r, 100));
       }
     }

@@ -232,6 +232,16 @@ const SEM_ROLAGEM = (Platform.OS === 'web' ? 'clip' : 'hidden') as 'hidden';
 // A word wider than its line breaks where it must (the phones' own text does so by itself).
 const QUEBRA_EM_QUALQUER_PONTO = (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as TextStyle;
 
+/**
+ * The long captions with soft hyphens between their syllables: where the bar is too narrow for a
+ * caption on one line, it breaks there and shows a hyphen, rather than anywhere ("Históric" over "o").
+ */
+const SILABAS: Record<string, string> = {
+  Histórico: 'His\u00ADtó\u00ADri\u00ADco',
+  Scanner: 'Scan\u00ADner',
+  Configurações: 'Con\u00ADfi\u00ADgu\u00ADra\u00ADções',
+};
+
 /** The square's usual side, and the room the items keep between them. */
 const LADO_QUADRADO = 90;
 const ESPACO_ITENS = 8;
@@ -301,9 +311,10 @@ function menubar(
           />
         )}
       </Pressable>
-      {/* The tab already carries the caption as its name; on a narrow bar a long one breaks. */}
+      {/* The tab already carries the caption as its name; on a narrow bar a long one breaks, between
+          syllables with a hyphen where it can. */}
       <Text style={[estilos.legenda, QUEBRA_EM_QUALQUER_PONTO, { color: cor }]} aria-hidden>
-        {legenda}
+        {lado < LADO_QUADRADO ? (SILABAS[legenda] ?? legenda) : legenda}
       </Text>
     </View>
   );

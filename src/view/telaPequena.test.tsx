@@ -120,8 +120,12 @@ describe.each(TELAS)('$name', (tela) => {
       if (cabem) expect(lado).toBe(90);
       else expect(lado * 3 + 4 * 8).toBeLessThanOrEqual(tela.width);
     }
-    const legendas = textos().filter((t) => ['Histórico', 'Scanner', 'Configurações'].includes(t.texto));
+    // On a narrow bar the long captions carry soft hyphens, so they break between syllables.
+    const legendas = textos()
+      .map((t) => ({ ...t, inteira: t.texto.replaceAll('\u00AD', '') }))
+      .filter((t) => ['Histórico', 'Scanner', 'Configurações'].includes(t.inteira));
     expect(legendas.map((l) => l.tamanho)).toEqual([12, 12, 12]);
+    expect(legendas.some((l) => l.texto !== l.inteira)).toBe(!cabem);
   });
 });
 
