@@ -83,18 +83,29 @@ type Tamanho = {
   arquivos: number;
   /** Gzip size of each file, by its path below the build ("/_expo/static/js/web/index-….js"). */
   gzipDe: Map<string, number>;
-  /** What the service worker fetches at its install: files and their plain bytes (none without one). */
-  precache: { arquivos: number; bytes: number };
+  /**
+   * What the service worker fetches at its install (none without one): files, their plain bytes,
+   * and the bytes sent (each file's Brotli copy where the build has one).
+   */
+  precache: { arquivos: number; bytes: number; enviados: number };
 };
 
 /** The files the build's service worker lists for its install, read from the worker itself. */
 function medirPrecache(pasta: string): Tamanho['precache'] {
   const sw = path.join(pasta, 'sw.js');
-  if (!fs.existsSync(sw)) return { arquivos: 0, bytes: 0 };
+  if (!fs.existsSync(sw)) return { arquivos: 0, bytes: 0, enviados: 0 };
   const urls = [...fs.readFileSync(sw, 'utf8').matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]);
   if (urls.length === 0) throw new Error(`No precache list found in ${sw}: has the worker's form changed?`);
-  const bytes = urls.reduce((soma, u) => soma + fs.statSync(path.join(pasta, u)).size, 0);
-  return { arquivos: urls.length, bytes };
+  const tamanho = (arquivo: string) => (fs.existsSync(arquivo) ? fs.statSync(arquivo).size : undefined);
+  let bytes = 0;
+  let enviados = 0;
+  for (const u of urls) {
+    const arquivo = path.join(pasta, u);
+    const plano = tamanho(arquivo) ?? 0;
+    bytes += plano;
+    enviados += tamanho(`${arquivo}.br`) ?? plano;
+  }
+  return { arquivos: urls.length, bytes, enviados };
 }
 
 function medirTamanho(pasta: string): Tamanho {
@@ -238,7 +249,9 @@ export async function benchBuild(browser: Browser, distApp: string, pasta: strin
     kb(t.gzip),
     `${kb(t.js)} / ${kb(t.jsGzip)}`,
     kb(primeiraCarga(t, p)),
-    t.precache.arquivos ? `${t.precache.arquivos} files, ${kb(t.precache.bytes)}` : 'no worker',
+    t.precache.arquivos
+      ? `${t.precache.arquivos} files, ${kb(t.precache.bytes)} (${kb(t.precache.enviados)} sent)`
+      : 'no worker',
     kb(mediana(p.map((x) => x.bytes))),
     ms(mediana(p.map((x) => x.interativa))),
     ms(mediana(p.map((x) => x.carregado))),
@@ -260,7 +273,8 @@ export async function benchBuild(browser: Browser, distApp: string, pasta: strin
       'app bound to the demo account: the bar\'s "Scanner" tab; the empty app: its one text, a button), as the ' +
       'page itself reports it through a CDP binding. "First-load JS" is the gzip size of the scripts ' +
       'fetched by then; the other pages and the scanner are fetched after it, in the first idle moment. ' +
-      '"Precache": what the service worker fetches at its install (plain bytes, as the worker lists them). ' +
+      '"Precache": what the service worker fetches at its install, as the worker lists them (plain; sent: ' +
+      'Brotli where the build has a copy). ' +
       `"Fetched" counts the bodies (decoded) of every request started by then. The empty app took ${(tempoVazio / 1000).toFixed(0)} s to build.`,
     cabecalho: [
       'Build',
@@ -298,13 +312,14 @@ async function benchTelefone(
   const distSemEnsaio = path.join(pasta, 'app-sem-ensaio-dist');
   if (!CURTO) construirApp(distSemEnsaio, { EXPO_PUBLIC_SEM_ENSAIO: '1' });
   const db = path.join(pasta, 'telefone.db');
+  const dbSem = path.join(pasta, 'telefone-sem.db');
   const token = (await semear(db, [CONTAGENS_TELEFONE])).get(CONTAGENS_TELEFONE);
+  // The same account and counts for the build without the unseen drawing (the token is the size's).
+  if (!CURTO) await semear(dbSem, [CONTAGENS_TELEFONE]);
   const servicos = [
     await iniciarServicoFilho(db, { estatico: distApp }),
     await iniciarServicoFilho(path.join(pasta, 'telefone-vazio.db'), { estatico: distVazio }),
-    ...(CURTO
-      ? []
-      : [await iniciarServicoFilho(path.join(pasta, 'telefone-sem.db'), { estatico: distSemEnsaio })]),
+    ...(CURTO ? [] : [await iniciarServicoFilho(dbSem, { estatico: distSemEnsaio })]),
   ];
   const vazio = `Empty Expo ${EXPO_SDK} app`;
   const alvos: Alvo[] = [
@@ -341,7 +356,9 @@ async function benchTelefone(
       `${CONTAGENS_TELEFONE} counts), the tap on "Histórico" as soon as the bar is usable; then, once the service worker ` +
       'controls the page (the empty app has none: its HTTP cache), the same visit again. "Tap 5 s after the bar": ' +
       'another first visit whose tap waits until the idle work of the start is done. "Main-thread tasks": from ' +
-      `navigation to 3 s after the rows (the empty app: the bar). Median of ${RODADAS_TELEFONE}, the builds taking turns.`,
+      `navigation to 3 s after the rows (the empty app: the bar). "Taps lost": taps at the bar that the browser turned ` +
+      'into no click (made again 5 s later, the time still counted from the first). ' +
+      `Median of ${RODADAS_TELEFONE}, the builds taking turns.`,
     cabecalho: CABECALHO_TELEFONE,
     linhas,
     veredito: CURTO

@@ -44,7 +44,11 @@ type Visita = {
   linhas?: number;
   /** Main-thread task time from navigation to 3 s after the rows (or the bar, for the empty app). */
   principal: number;
+  /** Taps at the bar that gave no click and were made again. */
+  perdidos: number;
 };
+
+const esperarMs = (ms: number) => new Promise<undefined>((r) => setTimeout(() => r(undefined), ms));
 
 type Medida = { primeira: Visita; segunda: Visita; tardia?: Visita };
 
@@ -53,6 +57,10 @@ const BINDING = '__benchTelefone';
 const DEPOIS_MS = CURTO ? 200 : 3000;
 /** The late tap's wait after the bar: the start's idle work is over by then on the cheap phone. */
 const ESPERA_TARDIA = CURTO ? 200 : 5000;
+/** Far beyond any step on the slowest profile: a page that hangs fails the run instead of holding it. */
+const LIMITE_MS = 120_000;
+/** A tap with no click after this long was lost. */
+const TOQUE_PERDIDO_MS = 5000;
 
 /**
  * Reports, through a CDP binding, the first contentful paint, then the bar usable (the control on
@@ -87,7 +95,9 @@ function roteiro(controle: Alvo['controle']): string {
     }).observe(document, { childList: true, subtree: true });
     globalThis.__benchArmar = () => {
       let inicio;
+      globalThis.__benchCliques = 0;
       document.addEventListener('pointerdown', () => { inicio ??= performance.now(); }, { capture: true, once: true });
+      document.addEventListener('click', () => { globalThis.__benchCliques++; }, { capture: true });
       const observador = new MutationObserver(() => {
         const slot = document.querySelector('[data-testid="slot-3"]');
         if (!slot?.textContent?.includes('Produto: ')) return;
@@ -113,10 +123,23 @@ function ouvir(cdp: CDPSession) {
     espera = espera.filter((w) => w.tipo !== aviso.tipo);
   });
   return {
-    esperar: (tipo: Aviso['tipo']) => {
+    /** The first report of `tipo`; a page that never sends it fails the run, naming what was awaited. */
+    esperar: (tipo: Aviso['tipo'], oQue: string) => {
       const ja = recebidos.find((a) => a.tipo === tipo);
       if (ja) return Promise.resolve(ja);
-      return new Promise<Aviso>((resolver) => espera.push({ tipo, resolver }));
+      return new Promise<Aviso>((resolver, rejeitar) => {
+        const prazo = setTimeout(
+          () => rejeitar(new Error(`No "${tipo}" report within ${LIMITE_MS / 1000} s: ${oQue}`)),
+          LIMITE_MS,
+        );
+        espera.push({
+          tipo,
+          resolver: (a) => {
+            clearTimeout(prazo);
+            resolver(a);
+          },
+        });
+      });
     },
   };
 }
@@ -138,17 +161,51 @@ async function visitar(page: Page, cdp: CDPSession, alvo: Alvo, depoisMs = 0): P
   const avisos = ouvir(cdp);
   await page.goto(alvo.url, { waitUntil: 'commit' });
   const tarefasAntes = await tarefas(cdp);
-  const barra = await avisos.esperar('barra');
-  const fcp = (await avisos.esperar('fcp')).t;
+  const barra = await avisos.esperar('barra', `${alvo.nome}: the bar`);
+  const fcp = (await avisos.esperar('fcp', `${alvo.nome}: the first contentful paint`)).t;
   let linhas: number | undefined;
+  let perdidos = 0;
   if (alvo.token !== undefined) {
     if (depoisMs > 0) await page.waitForTimeout(depoisMs);
     await cdp.send('Runtime.evaluate', { expression: 'globalThis.__benchArmar()' });
     await tocar(cdp, barra.x ?? 0, barra.y ?? 0);
-    linhas = (await avisos.esperar('linhas')).t;
+    const onde = `${alvo.nome}: history rows after a tap at (${barra.x}, ${barra.y})`;
+    const chegada = avisos.esperar('linhas', onde);
+    try {
+      // A tap the browser turned into no click (Chromium makes a long press of a touch whose
+      // start waits on a busy main thread) is tapped again, as the operator would; the time still
+      // counts from the first touch.
+      for (;;) {
+        const aviso = await Promise.race([chegada, esperarMs(TOQUE_PERDIDO_MS)]);
+        if (aviso) {
+          linhas = aviso.t;
+          break;
+        }
+        const cliques = (await cdp.send('Runtime.evaluate', {
+          expression: 'globalThis.__benchCliques',
+          returnByValue: true,
+        })) as { result: { value: number } };
+        if (cliques.result.value > 0) {
+          linhas = (await chegada).t;
+          break;
+        }
+        if (++perdidos > 3) throw new Error(`No click from 4 taps: ${onde}`);
+        await tocar(cdp, barra.x ?? 0, barra.y ?? 0);
+      }
+    } catch (erro) {
+      // What the page shows instead, for the reason.
+      const estado = await page.evaluate(() => ({
+        abas: Array.from(document.querySelectorAll('[role="tab"]')).map(
+          (e) =>
+            `${e.getAttribute('aria-label')}: ${e.getAttribute('aria-selected')} ${JSON.stringify(e.getBoundingClientRect())}`,
+        ),
+        historico: document.querySelector('[data-testid="slot-3"]')?.textContent?.slice(0, 200),
+      }));
+      throw new Error(`${(erro as Error).message}; the page: ${JSON.stringify(estado)}`);
+    }
   }
   await page.waitForTimeout(DEPOIS_MS);
-  return { fcp, barra: barra.t, linhas, principal: (await tarefas(cdp)) - tarefasAntes };
+  return { fcp, barra: barra.t, linhas, perdidos, principal: (await tarefas(cdp)) - tarefasAntes };
 }
 
 async function abrirPagina(browser: Browser, alvo: Alvo, perfil: Perfil) {
@@ -174,16 +231,23 @@ async function medir(browser: Browser, alvo: Alvo, perfil: Perfil, tardia: boole
   try {
     const primeira = await visitar(page, cdp, alvo);
     // The worker (where the build has one) installed, its precache complete, in control.
-    await page.evaluate(async () => {
+    await page.evaluate(async (limite) => {
       const registro = await navigator.serviceWorker?.getRegistration();
       if (!registro) return;
-      await navigator.serviceWorker.ready;
+      const prazo = new Promise((_, rejeitar) =>
+        setTimeout(
+          () => rejeitar(new Error(`The service worker took no control within ${limite} ms`)),
+          limite,
+        ),
+      );
+      await Promise.race([navigator.serviceWorker.ready, prazo]);
       if (!navigator.serviceWorker.controller) {
-        await new Promise((r) =>
+        const controle = new Promise((r) =>
           navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
         );
+        await Promise.race([controle, prazo]);
       }
-    });
+    }, LIMITE_MS);
     medida = { primeira, segunda: await visitar(page, cdp, alvo) };
   } finally {
     await context.close();
@@ -208,8 +272,12 @@ export async function medirTelefones(browser: Browser, alvos: Alvo[], rodadas: n
   for (const perfil of CURTO ? PERFIS_CURTOS : PERFIS) {
     const porAlvo = alvos.map((alvo) => ({ perfil, alvo, medidas: [] as Medida[] }));
     for (let r = 0; r < rodadas; r++) {
-      for (const x of porAlvo)
+      console.log(`  ${perfil.nome}: round ${r + 1} of ${rodadas}`);
+      for (const x of porAlvo) {
+        const inicio = performance.now();
         x.medidas.push(await medir(browser, x.alvo, perfil, x.alvo.token !== undefined));
+        console.log(`    ${x.alvo.nome}: ${((performance.now() - inicio) / 1000).toFixed(0)} s`);
+      }
     }
     resultados.push(...porAlvo);
   }
@@ -245,6 +313,7 @@ export function linhasTelefone(resultados: Resultado[], vazio: string): string[]
         razao(barra, mediana(bs.map((v) => v.barra))),
         r.alvo.token === undefined ? '—' : ms(mediana(vs.map((v) => v.linhas ?? Number.NaN))),
         s(mediana(vs.map((v) => v.principal))),
+        r.alvo.token === undefined ? '—' : `${vs.reduce((n, v) => n + v.perdidos, 0)}`,
       ]);
     }
   }
@@ -261,4 +330,5 @@ export const CABECALHO_TELEFONE = [
   'vs empty',
   'Tap → first history rows',
   'Main-thread tasks',
+  'Taps lost',
 ];

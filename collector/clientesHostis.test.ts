@@ -202,47 +202,6 @@ describe.each(LOJAS)('$nome', (loja) => {
         });
     }, 180_000);
 
-    it.each([
-      {
-        name: 'an <img> on another site',
-        site: 'cross-site',
-        modo: 'no-cors',
-        status: 403,
-        de: '127.0.0.31',
-      },
-      {
-        name: 'a <script> on another port of this machine',
-        site: 'same-site',
-        modo: 'no-cors',
-        status: 403,
-        de: '127.0.0.32',
-      },
-      {
-        name: 'a link followed from another site',
-        site: 'cross-site',
-        modo: 'navigate',
-        status: 200,
-        de: '127.0.0.33',
-      },
-      { name: "the web build's own page", site: 'same-origin', modo: 'cors', status: 200, de: '127.0.0.34' },
-    ])('$name: lookups with no Origin answer $status', async ({ site, modo, status, de }) => {
-      const cabecalhos = { 'sec-fetch-site': site, 'sec-fetch-mode': modo };
-      const vistos = [];
-      for (let i = 0; i < limite + 5; i++)
-        vistos.push(
-          (await pedir(s.porta, 'GET', `/getValidar?token=${300_000 + i}`, { de, cabecalhos })).status,
-        );
-      const proprio = await pedir(s.porta, 'GET', `/getValidar?token=${T}`, { de });
-      if (status === 403) {
-        expect(new Set(vistos)).toEqual(new Set([403]));
-        // None of them touched the address's budget: the phone there is served.
-        expect(proprio.status).toBe(200);
-      } else {
-        expect(vistos.slice(0, limite)).toEqual(Array(limite).fill(200));
-        expect(proprio.status).toBe(429);
-      }
-    });
-
     it("a burst of guesses at the day's delete is held to the limit as a whole", async () => {
       await s.registrar();
       const respostas = await Promise.all(

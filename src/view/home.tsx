@@ -14,10 +14,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { FaixaDeslizante } from '../adapters/faixa';
 import type { Pedido } from '../adapters/faixa.types';
 import { orientacao } from '../adapters/orientacao';
-import { iniciarEnvioGuardadas } from '../model/envioGuardadas';
 import { AlcanceBarra } from './alcanceBarra';
 import { Fundo } from './fundo';
-import { EnsaioPaginas, paginas, precarregarPaginas } from './paginas';
+import { EnsaioPaginas, iniciarEnvioGuardadas, paginas, precarregarPaginas } from './paginas';
 import { ID_TITULO_PRINCIPAL, Principal } from './principal';
 import { mensagem } from './showMessage';
 import { cores, tamanhos } from './tema';
@@ -108,7 +107,8 @@ export function Home() {
   // Where the pages' code comes apart from the start's (on the web), it is fetched while the
   // operator looks at the welcome page.
   useEffect(() => precarregarPaginas(), []);
-  // Counts kept on the phone by an earlier run go out as soon as the collector answers.
+  // Counts kept on the phone by an earlier run go out as soon as the collector answers (on the web,
+  // once the pages' script is in: the sending comes with it).
   useEffect(() => iniciarEnvioGuardadas(), []);
 
   // Handlers

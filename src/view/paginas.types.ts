@@ -20,3 +20,10 @@ export type PrecarregarPaginas = () => () => void;
  * pages' code already run once. Nothing where every page comes with the start.
  */
 export type EnsaioDasPaginas = ComponentType;
+
+/**
+ * Starts the sending of the counts kept on the phone, for the app's whole run. Where the pages'
+ * code comes apart from the start's, the sending's code comes with it: it starts once that code is
+ * in, a moment after the first frame, and the start neither fetches nor runs it.
+ */
+export type IniciarEnvio = () => void;

@@ -4,7 +4,7 @@ import { conexao } from '../adapters/conexao';
 import { BotaoPagina } from './botaoPagina';
 import { criarCargaModulo } from './cargaModulo';
 import { IndicadorEspera } from './espera';
-import type { EnsaioDasPaginas, Paginas, PrecarregarPaginas } from './paginas.types';
+import type { EnsaioDasPaginas, IniciarEnvio, Paginas, PrecarregarPaginas } from './paginas.types';
 import { cores, tamanhos } from './tema';
 
 // The three pages come in one script, fetched in the first idle moment after the first frame (or
@@ -97,6 +97,20 @@ export const precarregarPaginas: PrecarregarPaginas = () => {
     vivo = false;
     cancelAnimationFrame(quadro);
   };
+};
+
+/**
+ * The kept counts' sending comes in the pages' script (its model, the requests' code and the
+ * phone's store are no part of the first frame), and starts as soon as that script is in: fetched
+ * by `precarregarPaginas` in the first idle moment, or at a first visit that comes sooner.
+ */
+export const iniciarEnvioGuardadas: IniciarEnvio = () => {
+  const iniciar = (m: Modulo) => {
+    aoCarregar.delete(iniciar);
+    m.iniciarEnvioGuardadas();
+  };
+  if (carregado) iniciar(carregado);
+  else aoCarregar.add(iniciar);
 };
 
 /** Passes of the rehearsal: the engine compiles code for speed only after it has run a few times. */

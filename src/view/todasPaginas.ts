@@ -6,6 +6,7 @@ import { IMAGENS_FOLHA } from './folhaAcoes';
 import { Icone } from './icone';
 import { IMAGEM_CABECALHO } from './scan';
 
+export { iniciarEnvioGuardadas } from '../model/envioGuardadas';
 export { Configuracoes } from './configuracoes';
 export { EnsaioHistorico, Historico } from './historico';
 export { Scan } from './scan';

@@ -3,8 +3,9 @@
 // a setting names (a development server).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import cors from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import { ErroHttp } from '../erros';
@@ -97,14 +98,30 @@ export const CABECALHOS_DE_TODA_RESPOSTA: Readonly<Record<string, string>> = {
 };
 
 /**
- * A request a page of another site (or another port of this machine) had the browser send with
- * no Origin: browsers say so in Sec-Fetch-Site; the phones' HTTP stacks send no such header. A
- * link followed to the service (a navigation) is the person's own doing and passes.
+ * onRequest of the nine requests: a request a page of another site sends without an Origin (an
+ * `<img>` or `<script>` pointed at a lookup, a link's prefetch) is refused before anything runs,
+ * so it never takes a place in the address's guessing budget. Twenty such lookups with made-up
+ * tokens, from a page the phone merely opens, would otherwise lock the phone's own lookups out
+ * for the whole window. Browsers say where a request comes from in Sec-Fetch-Site; the phones'
+ * own HTTP stacks send none, the web build's pages send "same-origin", and an address typed into
+ * the browser is "none". A request with an Origin is judged by it (above).
  */
-function deOutroSite(cabecalhos: IncomingMessage['headers']): boolean {
-  const site = cabecalhos['sec-fetch-site'];
-  return (site === 'cross-site' || site === 'same-site') && cabecalhos['sec-fetch-mode'] !== 'navigate';
-}
+export const outroSite: onRequestHookHandler = (request, _reply, done) => {
+  const sitio = request.headers['sec-fetch-site'];
+  if (
+    request.headers.origin === undefined &&
+    sitio !== undefined &&
+    sitio !== 'same-origin' &&
+    sitio !== 'none'
+  ) {
+    done(new ErroHttp(403, 'Pedido de uma página de outro site recusado.'));
+  } else {
+    done();
+  }
+};
+
+export const ENDERECO_ENCAMINHADO =
+  'O proxy encaminhou como endereço do cliente algo que não é um endereço IP: ajuste o X-Forwarded-For do proxy.';
 
 async function seguranca(app: FastifyInstance, { origens = [], nomes }: OpcoesSeguranca): Promise<void> {
   const permitidas = new Set(origens);
@@ -117,6 +134,13 @@ async function seguranca(app: FastifyInstance, { origens = [], nomes }: OpcoesSe
       done(new ErroHttp(421, 'Este serviço não atende por esse nome.'));
       return;
     }
+    // The client's address as a trusted proxy forwarded it: limits, turns and the log are keyed
+    // by it, so anything but an address (10.0.0.5:41234, a name, "unknown") would give each
+    // spelling a budget of its own. Refused before it is used for anything.
+    if (isIP(request.ip) === 0) {
+      done(new ErroHttp(400, ENDERECO_ENCAMINHADO));
+      return;
+    }
     // CORS keeps another site from reading a reply, not from sending a form: a page elsewhere
     // could still post a quantity change or a delete. Browsers name the page's origin on every
     // such request; the phones' own HTTP stacks send no Origin at all.
@@ -126,10 +150,6 @@ async function seguranca(app: FastifyInstance, { origens = [], nomes }: OpcoesSe
       origem !== `${request.protocol}://${request.headers.host}` &&
       !permitidas.has(origem)
     ) {
-      done(new ErroHttp(403, 'Origem não permitida.'));
-    } else if (origem === undefined && deOutroSite(request.headers)) {
-      // What an <img> or a <script> on any page sends: a GET with no Origin. Refused before it
-      // reaches a check, so twenty of them cannot lock the phones of that address out.
       done(new ErroHttp(403, 'Origem não permitida.'));
     } else {
       done();
