@@ -17,6 +17,7 @@ import respostas, {
   expectativaRecusada,
   pedidoDescartado,
   sobraDaConexao,
+  tunelRecusado,
 } from './plugins/respostas';
 import seguranca, { outroSite } from './plugins/seguranca';
 import { opcoesDeLog, registroDoPedido, UmaLinhaPorPedido } from './registro';
@@ -91,6 +92,7 @@ export function regrasDoServidor(
   servidor.setTimeout(LIMITE_OCIOSO_MS);
   servidor.on('clientError', erroDeCliente.bind(app));
   servidor.on('checkExpectation', expectativaRecusada.bind(app));
+  servidor.on('connect', tunelRecusado.bind(app));
   umPedidoPorConexao(app, servidor);
 }
 
@@ -145,6 +147,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     clientErrorHandler: erroDeCliente,
   });
   app.server.on('checkExpectation', expectativaRecusada.bind(app));
+  app.server.on('connect', tunelRecusado.bind(app));
   umPedidoPorConexao(app, app.server);
   const conexoes = new ConexoesDoServico({
     limiteCabecalhosMs: Math.min(limitePedido, LIMITE_CABECALHOS_MS),

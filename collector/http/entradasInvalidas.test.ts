@@ -364,6 +364,12 @@ function casos(): Caso[] {
   add({ name: 'an unknown path', bytes: () => get("/getValidar'--?token=1"), status: 404 });
   add({ name: 'a path with ..', bytes: () => get('/../collector/app.ts'), status: 404 });
   add({
+    name: 'a CONNECT, as to a proxy',
+    bytes: () => Buffer.from('CONNECT 127.0.0.1:80 HTTP/1.1\r\nHost: 127.0.0.1:80\r\n\r\n'),
+    status: 405,
+    corpo: '{"erro":"Este serviço não é um proxy: CONNECT não é aceito."}',
+  });
+  add({
     name: 'not HTTP at all',
     bytes: () => Buffer.from('\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03'),
     status: 400,

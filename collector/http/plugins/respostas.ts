@@ -5,6 +5,7 @@
 // takes too long) follow the same rules through the two functions below.
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ErroHttp } from '../erros';
@@ -160,6 +161,28 @@ export function expectativaRecusada(this: FastifyInstance, req: IncomingMessage,
     'content-length': Buffer.byteLength(corpo),
   });
   res.end(corpo);
+}
+
+/**
+ * A CONNECT (a client taking the service for a proxy): Node hands it to no route and, with no
+ * listener, drops the connection without a word. A 405 in the service's words, and its log line.
+ */
+export function tunelRecusado(this: FastifyInstance, req: IncomingMessage, socket: Duplex): void {
+  this.log.info(
+    { method: req.method, status: 405, remoteAddress: req.socket.remoteAddress, motivo: 'CONNECT' },
+    'pedido recusado',
+  );
+  const corpo = Buffer.from(escreverJson({ erro: 'Este serviço não é um proxy: CONNECT não é aceito.' }));
+  socket.on('error', () => {});
+  socket.end(
+    Buffer.concat([
+      Buffer.from(
+        `HTTP/1.1 405 ${STATUS_CODES[405]}\r\nContent-Type: ${TIPO_JSON}\r\nContent-Length: ${corpo.length}\r\n` +
+          'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n',
+      ),
+      corpo,
+    ]),
+  );
 }
 
 /**
