@@ -14,6 +14,7 @@ import { buildApp, type Opcoes } from './http/app';
 import { LIMITES } from './http/esquemas';
 import { LIMITE_CORPO } from './http/plugins/entrada';
 import { LIMITE_FALHAS } from './http/plugins/limites';
+import { ENDERECO_ENCAMINHADO } from './http/plugins/seguranca';
 import { chaveDoEndereco } from './http/vez';
 import { emParalelo, pedir as pedirDe, type Resposta, sondar } from './testes/clientes';
 import {
@@ -440,6 +441,44 @@ describe.each(LOJAS)('$nome', (loja: LojaDeTeste) => {
       expect(log.linhas.filter((l) => l.msg === 'pedido respondido').map((l) => l.remoteAddress)).toContain(
         '10.0.0.2',
       );
+    });
+
+    // Each row's value comes LIMITE + 1 times, each time with a guess; then its phone's own
+    // address (the part before the port, where there is one) sends the right token.
+    it.each([
+      { name: 'an address with a port', valor: (i: number) => `10.0.1.1:${40_000 + i}`, proprio: '10.0.1.1' },
+      {
+        name: 'an IPv6 address in brackets with a port',
+        valor: (i: number) => `[fd00::1:1]:${40_000 + i}`,
+        proprio: 'fd00::1:1',
+      },
+      { name: 'a host name', valor: (i: number) => `telefone-${i}.lan`, proprio: '10.0.1.2' },
+      { name: '"unknown"', valor: () => 'unknown', proprio: '10.0.1.3' },
+    ])('a forwarded value that is $name is refused, and spends nothing', async ({ valor, proprio }) => {
+      const respostas = new Set<string>();
+      for (const [i, palpite] of palpites(LIMITE + 1, 800_000).entries()) {
+        const r = await pedir(s.porta, 'GET', `/getValidar?token=${palpite}`, {
+          cabecalhos: { 'x-forwarded-for': valor(i) },
+        });
+        respostas.add(`${r.status} ${r.corpo}`);
+      }
+      expect([...respostas]).toEqual([`400 ${JSON.stringify({ erro: ENDERECO_ENCAMINHADO })}`]);
+      const certo = await pedir(s.porta, 'GET', `/getValidar?token=${T}`, {
+        cabecalhos: { 'x-forwarded-for': proprio },
+      });
+      expect(certo.status).toBe(200);
+    });
+
+    it.each([
+      { name: 'IPv4 address', valor: '10.0.2.1' },
+      { name: 'IPv6 address', valor: 'fd00::2:1' },
+      { name: 'IPv4 address written as IPv6', valor: '::ffff:10.0.2.2' },
+      { name: 'address last in a chain', valor: 'lixo, 10.0.2.3' },
+    ])('a forwarded $name is taken', async ({ valor }) => {
+      const r = await pedir(s.porta, 'GET', `/getValidar?token=${T}`, {
+        cabecalhos: { 'x-forwarded-for': valor },
+      });
+      expect(r.status).toBe(200);
     });
 
     it('an untrusted client’s X-Forwarded-For is ignored', async () => {

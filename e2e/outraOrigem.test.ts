@@ -1,6 +1,7 @@
 // A page on another origin, opened in the same Chromium as the app: it tries to read an account
 // through the service, to change a count and delete the day's counts (knowing the id and even the
-// token), and to show the app inside a frame of its own. None of it gets through.
+// token), to show the app inside a frame of its own, and to spend the phone's guessing budget with
+// pictures pointed at lookups. None of it gets through.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEMO_TOKEN, type Harness, iniciarHarness } from './harness';
@@ -70,4 +71,21 @@ it('cannot read an account, change a count or delete the day, and shows no frame
   const titulos = await Promise.all(molduras.map((f) => f.evaluate(() => document.title).catch(() => '')));
   expect(titulos).not.toContain('Radaz Ivozuvi Zadura');
   expect(molduras.map((f) => f.url())).not.toContain(h.url);
+});
+
+it("spends none of the phone's guessing budget with lookups its pictures send", async () => {
+  // An <img> for a lookup sends a GET with no Origin: Chromium names its site in Sec-Fetch-Site.
+  // The phone opens a page with more such pictures (each a made-up token) than its budget holds.
+  const fotos = Array.from(
+    { length: 25 },
+    (_, i) =>
+      `<img src="${h.url}getValidar?token=${800_000 + i}" onerror="window.feitas = (window.feitas || 0) + 1">`,
+  ).join('');
+  paginaIntrusa = `<!DOCTYPE html><title>Outro site</title>${fotos}`;
+  const { page } = await h.novoContexto();
+  await page.goto(`http://127.0.0.1:${(intruso.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => (window as unknown as { feitas?: number }).feitas === 25);
+  // The same address (loopback, as the browser) still has its whole budget for a token it types.
+  const r = await fetch(`${h.url}getValidar?token=900000`);
+  expect([r.status, await r.text()]).toEqual([200, '{"mensagem":"Não existe registro."}']);
 });

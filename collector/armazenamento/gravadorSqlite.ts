@@ -17,7 +17,9 @@ export type Escrita =
   | { tipo: 'registrar'; contagem: NovaContagem }
   | { tipo: 'somar'; id: bigint; qtde: bigint }
   | { tipo: 'excluir'; conta: bigint; id: bigint }
-  | { tipo: 'excluirDia'; conta: bigint; dia: string };
+  | { tipo: 'excluirDia'; conta: bigint; dia: string }
+  /** The health check's write: a row rewritten as it is, committed and synced like any other. */
+  | { tipo: 'sonda' };
 
 /** What each kind of write resolves with. */
 export type Valor<E extends Escrita['tipo']> = {
@@ -26,6 +28,7 @@ export type Valor<E extends Escrita['tipo']> = {
   somar: Soma;
   excluir: boolean;
   excluirDia: number;
+  sonda: true;
 }[E];
 
 /** A failure crosses threads as its message and SQLite's code. */
@@ -64,6 +67,9 @@ export class Gravador {
       conta: preparar('SELECT 1 FROM contas WHERE token = ?'),
       excluir: preparar('DELETE FROM contagens WHERE id = ? AND conta = ?'),
       excluirDia: preparar('DELETE FROM contagens WHERE conta = ? AND dia = ?'),
+      sonda: preparar(
+        'UPDATE migracoes SET versao = versao WHERE versao = (SELECT max(versao) FROM migracoes)',
+      ),
     };
 
     const escrever = (e: Escrita): unknown => {
@@ -89,6 +95,9 @@ export class Gravador {
           return sql.excluir.run(e.id, e.conta).changes > 0;
         case 'excluirDia':
           return sql.excluirDia.run(e.conta, e.dia).changes;
+        case 'sonda':
+          sql.sonda.run();
+          return true;
       }
     };
     // Each write in its own savepoint, so one that fails (an account deleted meanwhile) fails alone.

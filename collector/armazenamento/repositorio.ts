@@ -99,6 +99,11 @@ export interface Repositorio {
   ): Promise<{ restauradas: number } | { jaNoBanco: bigint }>;
   /** Whether the store answers a query now (for health checks). */
   responde(): Promise<boolean>;
+  /**
+   * Whether the store takes a write now (for health checks): one row rewritten as it is, so
+   * nothing changes. Resolves false, never rejects, when the write fails.
+   */
+  escreve(): Promise<boolean>;
 
   /** Newest first. */
   historico(conta: bigint): Promise<LinhaContagem[]>;

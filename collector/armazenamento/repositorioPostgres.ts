@@ -56,6 +56,10 @@ const SQL = {
   // One statement: concurrent adds to the same count queue on its row lock, none is lost.
   somar: q('somar', 'UPDATE contagens SET qtde = qtde + $2 WHERE id = $1 RETURNING qtde'),
   dado: q('dado', 'SELECT 1 FROM ids_dados WHERE id = $1'),
+  sonda: q(
+    'sonda',
+    'UPDATE migracoes SET versao = versao WHERE versao = (SELECT max(versao) FROM migracoes)',
+  ),
   excluir: q('excluir', 'DELETE FROM contagens WHERE id = $1 AND conta = $2'),
   excluirDia: q('excluirDia', 'DELETE FROM contagens WHERE conta = $1 AND dia = $2'),
   // The rows removed, exactly, in the order the phones list them.
@@ -399,6 +403,33 @@ export class RepositorioPostgres implements Repositorio {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /** Rolled back: a server that refuses writes (read-only, out of space for a new page) says so here. */
+  async escreve(): Promise<boolean> {
+    let cliente: pg.PoolClient;
+    try {
+      cliente = await this.pool.connect();
+    } catch {
+      return false;
+    }
+    const aoCair = () => {};
+    cliente.on('error', aoCair);
+    let falha: Error | undefined;
+    try {
+      await cliente.query('BEGIN');
+      await cliente.query(SQL.sonda);
+      return true;
+    } catch (erro) {
+      falha = erro as Error;
+      return false;
+    } finally {
+      await cliente.query('ROLLBACK').catch((erro: Error) => {
+        falha ??= erro;
+      });
+      cliente.off('error', aoCair);
+      cliente.release(falha);
     }
   }
 

@@ -301,6 +301,18 @@ export class RepositorioSqlite implements Repositorio {
     }
   }
 
+  /**
+   * Through the phones' own writer, committed: a write rolled back never reaches the file, so it
+   * would pass on a full disk. Committing a row rewritten as it was costs one sync.
+   */
+  async escreve(): Promise<boolean> {
+    try {
+      return await this.escritas.escrever({ tipo: 'sonda' });
+    } catch {
+      return false;
+    }
+  }
+
   async historico(conta: bigint): Promise<LinhaContagem[]> {
     return this.sql.historico.all(conta) as LinhaContagem[];
   }

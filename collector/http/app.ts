@@ -14,10 +14,12 @@ import limites, { type OpcoesLimites, vezDoPedido } from './plugins/limites';
 import respostas, {
   erroDeCliente,
   erroDeRoteamento,
+  expectativaRecusada,
   pedidoDescartado,
   sobraDaConexao,
+  tunelRecusado,
 } from './plugins/respostas';
-import seguranca from './plugins/seguranca';
+import seguranca, { outroSite } from './plugins/seguranca';
 import { opcoesDeLog, registroDoPedido, UmaLinhaPorPedido } from './registro';
 import rotasConta from './rotas/conta';
 import rotasContagens from './rotas/contagens';
@@ -89,6 +91,8 @@ export function regrasDoServidor(
   servidor.headersTimeout = Math.min(limitePedido, LIMITE_CABECALHOS_MS);
   servidor.setTimeout(LIMITE_OCIOSO_MS);
   servidor.on('clientError', erroDeCliente.bind(app));
+  servidor.on('checkExpectation', expectativaRecusada.bind(app));
+  servidor.on('connect', tunelRecusado.bind(app));
   umPedidoPorConexao(app, servidor);
 }
 
@@ -142,6 +146,8 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     frameworkErrors: erroDeRoteamento,
     clientErrorHandler: erroDeCliente,
   });
+  app.server.on('checkExpectation', expectativaRecusada.bind(app));
+  app.server.on('connect', tunelRecusado.bind(app));
   umPedidoPorConexao(app, app.server);
   const conexoes = new ConexoesDoServico({
     limiteCabecalhosMs: Math.min(limitePedido, LIMITE_CABECALHOS_MS),
@@ -161,6 +167,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
   await app.register(entrada);
   // The nine requests, each address's a few at a time (the web build's files have turns of their own).
   await app.register(async (api) => {
+    api.addHook('onRequest', outroSite);
     api.addHook('onRequest', vezDoPedido(opts.limites?.recusaSeguraMs));
     await api.register(rotasConta);
     await api.register(rotasProduto);

@@ -7,13 +7,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_TOKEN, semearArquivo } from '../admin/demo';
 import { pedir } from '../testes/clientes';
 import { novoArquivoSqlite } from '../testes/lojasDeTeste';
 import { APERTOS, obterTls, prepararHttps } from '../tls';
 import { buildApp } from './app';
-import { entreOsProxies, TOTAL_MAXIMO, totalDeConexoes } from './conexoes';
+import { entreOsProxies, LIMITE_CABECALHOS_MS, TOTAL_MAXIMO, totalDeConexoes } from './conexoes';
 
 const T = String(DEMO_TOKEN);
 const TETO = { porEndereco: 10, total: 30 };
@@ -188,6 +189,21 @@ describe('caps on connections held', () => {
     );
     for (const c of parados) expect(c.texto).toMatch(resposta);
   });
+});
+
+describe('a request under way', () => {
+  it('is not cut when its headers came in time, over HTTP or HTTPS, however long its body takes', async () => {
+    const simples = await conectar('127.0.54.1', SEM_CORPO);
+    const bruto = await conectar('127.0.54.2', '', portaHttps);
+    const seguro = tls.connect({ socket: bruto.socket, rejectUnauthorized: false });
+    seguro.on('error', () => {});
+    await new Promise<void>((r) => seguro.once('secureConnect', () => r()));
+    seguro.write(SEM_CORPO);
+    // Well past the headers' limit and the sweep that cuts connections still without a request.
+    await new Promise((r) => setTimeout(r, LIMITE_CABECALHOS_MS + 3000));
+    expect([simples.fechou, bruto.fechou]).toEqual([false, false]);
+    seguro.destroy();
+  }, 30_000);
 });
 
 describe('the caps', () => {

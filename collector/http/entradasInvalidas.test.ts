@@ -5,6 +5,7 @@ import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_TOKEN, semearDemo } from '../admin/demo';
 import { LOJAS, retratoDoBanco } from '../testes/lojasDeTeste';
+import { textoDeBiblioteca } from '../testes/recusas';
 import { buildApp } from './app';
 
 type Cru = { status: number; corpo: string };
@@ -301,6 +302,8 @@ function casos(): Caso[] {
       ['charset ISO-8859-1', 'Content-Type: application/x-www-form-urlencoded; charset=iso-8859-1', 415],
       ['a JSON body', 'Content-Type: application/json', 415],
       ['text/plain', 'Content-Type: text/plain', 415],
+      ['a Content-Type that does not parse', 'Content-Type: ;;;', 415],
+      ['a charset without a value', 'Content-Type: application/x-www-form-urlencoded; charset', 415],
     ] as const) {
       add({
         name: `${caminho} as ${nome}`,
@@ -321,6 +324,13 @@ function casos(): Caso[] {
         return Buffer.from(`${cab}${pedaco.repeat(5)}0\r\n\r\n`, 'latin1');
       },
       status: 413,
+      corpo: '{"erro":"O corpo do pedido passa de 16 KiB."}',
+    });
+    add({
+      name: `${caminho} expecting anything but 100-continue`,
+      bytes: () => post(caminho, form(objeto(membros())), `${TIPO_FORM}\r\nExpect: 200-ok`),
+      status: 417,
+      corpo: '{"erro":"O serviço não atende esse Expect: envie o pedido sem ele."}',
     });
     add({
       name: `${caminho} announcing a 10 GB body`,
@@ -353,6 +363,12 @@ function casos(): Caso[] {
   });
   add({ name: 'an unknown path', bytes: () => get("/getValidar'--?token=1"), status: 404 });
   add({ name: 'a path with ..', bytes: () => get('/../collector/app.ts'), status: 404 });
+  add({
+    name: 'a CONNECT, as to a proxy',
+    bytes: () => Buffer.from('CONNECT 127.0.0.1:80 HTTP/1.1\r\nHost: 127.0.0.1:80\r\n\r\n'),
+    status: 405,
+    corpo: '{"erro":"Este serviço não é um proxy: CONNECT não é aceito."}',
+  });
   add({
     name: 'not HTTP at all',
     bytes: () => Buffer.from('\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03'),
@@ -391,6 +407,11 @@ describe.each(LOJAS)('$nome', ({ novoBanco }) => {
       const r = await cru(porta, bytes());
       expect(r.status).toBe(status);
       if (corpo !== undefined) expect(r.corpo).toBe(corpo);
+      // Every refusal in the service's own words, whoever raised it.
+      if (status >= 400) {
+        expect(JSON.parse(r.corpo)).toEqual({ erro: expect.any(String) });
+        expect(textoDeBiblioteca(JSON.parse(r.corpo).erro)).toBeUndefined();
+      }
       expect(r.corpo).not.toContain('"Sucesso":true');
       const saude = await cru(porta, get(`/getValidar?token=${T}`));
       expect([saude.status, saude.corpo]).toEqual([

@@ -147,6 +147,51 @@ describe.each(LOJAS)('$nome: which refused quantity changes are guesses', ({ nov
   });
 });
 
+describe('requests from pages of other sites', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    ({ app } = await montar(LOJAS[0].novoBanco));
+  });
+  afterAll(() => app.close());
+
+  // Each row's address sends LIMITE + 1 lookups with made-up tokens and no Origin, as an <img> on
+  // a page sends them; then its phone looks up with the right token and no such header.
+  it.each([
+    { name: 'another site (an <img> anywhere)', de: '10.0.9.1', sitio: 'cross-site', recusado: true },
+    {
+      name: 'another port or subdomain of the same site',
+      de: '10.0.9.2',
+      sitio: 'same-site',
+      recusado: true,
+    },
+    { name: "the service's own pages", de: '10.0.9.3', sitio: 'same-origin', recusado: false },
+    { name: 'an address typed into the browser', de: '10.0.9.4', sitio: 'none', recusado: false },
+    { name: "a phone's HTTP stack (no such header)", de: '10.0.9.5', sitio: undefined, recusado: false },
+  ])('$name', async ({ de, sitio, recusado }) => {
+    const respostas: string[] = [];
+    for (let i = 0; i <= LIMITE; i++) {
+      const r = await app.inject({
+        url: `/getValidar?token=${700_000 + i}`,
+        remoteAddress: de,
+        headers: sitio === undefined ? {} : { 'sec-fetch-site': sitio, 'sec-fetch-mode': 'no-cors' },
+      });
+      respostas.push(`${r.statusCode} ${r.body}`);
+    }
+    const telefone = await validar(app, T, de);
+    if (recusado) {
+      expect([respostas, telefone]).toEqual([
+        Array(LIMITE + 1).fill('403 {"erro":"Pedido de uma página de outro site recusado."}'),
+        200,
+      ]);
+    } else {
+      expect([respostas.map((r) => r.slice(0, 3)), telefone]).toEqual([
+        [...Array(LIMITE).fill('200'), '429'],
+        429,
+      ]);
+    }
+  });
+});
+
 describe('the addresses that share a budget', () => {
   let app: FastifyInstance;
   beforeAll(async () => {

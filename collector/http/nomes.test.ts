@@ -11,7 +11,7 @@ import { DEMO_TOKEN, semearArquivo } from '../admin/demo';
 import { novoArquivoSqlite } from '../testes/lojasDeTeste';
 import { nomesDe, obterTls } from '../tls';
 import { buildApp } from './app';
-import { normal } from './nomes';
+import { normal, RELEITURA_NOMES_MS } from './nomes';
 
 const interfaz = (address: string, internal = false): os.NetworkInterfaceInfo =>
   address.includes(':')
@@ -83,4 +83,50 @@ it("the service's certificate names the machine's LAN addresses and names, so ph
   }
   // An address that changes with every link is no name to certify.
   expect(nomes).not.toContain(normal('fe80::20'));
+});
+
+describe("the machine's names while the service runs", () => {
+  const DEPOIS = {
+    lo: INTERFACES.lo,
+    eth0: [interfaz('192.168.15.77'), interfaz('fd00:15::77')],
+    wlan0: [interfaz('10.1.1.9')],
+  };
+  afterEach(() => {
+    jest.mocked(os.networkInterfaces).mockReturnValue(INTERFACES);
+    jest.mocked(os.hostname).mockReturnValue('caixa');
+    jest.useRealTimers();
+  });
+
+  // The machine changes under the running service (a new DHCP lease, a second interface, a new
+  // name): within RELEITURA_NOMES_MS each Host is served or refused as the machine now is.
+  it.each([
+    { name: 'the new LAN address of a new lease', host: '192.168.15.77:8484', agora: 200 },
+    { name: 'the new LAN IPv6 address', host: '[fd00:15::77]:8484', agora: 200 },
+    { name: 'an interface that came up', host: '10.1.1.9:8484', agora: 200 },
+    { name: "the machine's new name", host: 'balcao:8484', agora: 200 },
+    { name: 'the new name under .local', host: 'balcao.local', agora: 200 },
+    { name: 'the address the lease took away', host: '192.168.15.20:8484', agora: 421 },
+    { name: "the machine's old name", host: 'caixa:8484', agora: 421 },
+  ])('$name', async ({ host, agora }) => {
+    const inicio = Date.now();
+    jest.useFakeTimers({
+      now: inicio,
+      doNotFake: [
+        'nextTick',
+        'queueMicrotask',
+        'setImmediate',
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'hrtime',
+        'performance',
+      ],
+    });
+    const antes = await status(host);
+    jest.mocked(os.networkInterfaces).mockReturnValue(DEPOIS);
+    jest.mocked(os.hostname).mockReturnValue('balcao');
+    jest.setSystemTime(inicio + RELEITURA_NOMES_MS);
+    expect([antes, await status(host)]).toEqual([agora === 200 ? 421 : 200, agora]);
+  });
 });

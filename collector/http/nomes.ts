@@ -30,34 +30,51 @@ export function nomeDoHost(host: string): string | undefined {
 }
 
 /**
- * Whether a Host header names this service: the machine's names and addresses (every interface's,
- * loopback included; a host name also as `<name>.local`), and the names given (a certificate's,
- * `--names`), where `*.example.com` stands for one label more.
+ * How old the machine's names and addresses may be when a request is checked: a DHCP lease that
+ * changes the LAN address, or a renamed machine, is followed within this time, never needing a
+ * restart (reading them is one system call).
  */
-export function nomesDoServico(extras: readonly string[] = []): (host: string | undefined) => boolean {
-  const exatos = new Set<string>();
-  const curingas: string[] = [];
+export const RELEITURA_NOMES_MS = 2000;
+
+/** Every name and address of the machine as they are now, in their one spelling. */
+function daMaquinaAgora(): Set<string> {
   const enderecos = Object.values(os.networkInterfaces())
     .flat()
     .map((i) => i?.address ?? '');
   const maquina = os.hostname();
-  const todos = [
-    ...nomesDaMaquina(),
-    ...enderecos,
-    ...extras,
-    ...(maquina.includes('.') ? [] : [`${maquina}.local`]),
-  ];
-  for (const nome of todos) {
+  const nomes = [...nomesDaMaquina(), ...enderecos, ...(maquina.includes('.') ? [] : [`${maquina}.local`])];
+  return new Set(nomes.filter((n) => n !== '').map((n) => normal(n)));
+}
+
+/**
+ * Whether a Host header names this service: the machine's names and addresses (every interface's,
+ * loopback included; a host name also as `<name>.local`), as they are while it runs, and the names
+ * given (a certificate's, `--names`), where `*.example.com` stands for one label more.
+ */
+export function nomesDoServico(extras: readonly string[] = []): (host: string | undefined) => boolean {
+  const exatos = new Set<string>();
+  const curingas: string[] = [];
+  for (const nome of extras) {
     if (nome === '') continue;
     if (nome.startsWith('*.')) curingas.push(normal(nome.slice(1)));
     else exatos.add(normal(nome.replace(/^\[(.*)\]$/, '$1')));
   }
+  let daMaquina = daMaquinaAgora();
+  let lidos = Date.now();
+  const daMaquinaRecente = () => {
+    const agora = Date.now();
+    if (agora - lidos >= RELEITURA_NOMES_MS || agora < lidos) {
+      daMaquina = daMaquinaAgora();
+      lidos = agora;
+    }
+    return daMaquina;
+  };
   return (host) => {
     // HTTP/1.0 may name no host; Node refuses an HTTP/1.1 request without one.
     if (host === undefined) return true;
     const nome = nomeDoHost(host);
     if (nome === undefined) return false;
-    if (exatos.has(nome) || /^127(\.\d{1,3}){3}$/.test(nome)) return true;
+    if (exatos.has(nome) || daMaquinaRecente().has(nome) || /^127(\.\d{1,3}){3}$/.test(nome)) return true;
     return curingas.some(
       (c) => nome.endsWith(c) && !nome.slice(0, -c.length).includes('.') && nome.length > c.length,
     );

@@ -54,7 +54,12 @@ const itemDaBarra = (nome: string): Alvo => ({ nome, papel: 'tab', dentro: '[dat
  */
 const pontoDoAlvo: NaPagina<[Alvo], { x: number; y: number } | null> = async (alvo) => {
   const raizes = alvo.dentro ? Array.from(document.querySelectorAll(alvo.dentro)) : [document.body];
-  const limpo = (t: string | null) => (t ?? '').replace(/\s+/g, ' ').trim();
+  // Soft hyphens (the bar's captions on a narrow bar) are no part of what a person reads.
+  const limpo = (t: string | null) =>
+    (t ?? '')
+      .replace(/\u00AD/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
   const seletor =
     alvo.papel === 'textbox'
       ? 'input, textarea'
@@ -97,7 +102,12 @@ const pontoDoAlvo: NaPagina<[Alvo], { x: number; y: number } | null> = async (al
 /** In the page: whether some drawn element (inside `dentro`, if given) shows exactly this text. */
 const mostraTexto: NaPagina<[string, string | null], boolean> = (texto, dentro) => {
   const raizes = dentro ? Array.from(document.querySelectorAll(dentro)) : [document.body];
-  const limpo = (t: string | null) => (t ?? '').replace(/\s+/g, ' ').trim();
+  // Soft hyphens (the bar's captions on a narrow bar) are no part of what a person reads.
+  const limpo = (t: string | null) =>
+    (t ?? '')
+      .replace(/\u00AD/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
   for (const raiz of raizes) {
     for (const el of [raiz, ...Array.from(raiz.querySelectorAll('*'))]) {
       if (limpo(el.textContent) !== texto) continue;
@@ -335,14 +345,43 @@ const esperaCobre: NaPagina<[string], { cobre: boolean; fora: string[] } | null>
   return { cobre, fora };
 };
 
+/** In the page: the texts drawn on screen below 12 CSS px (the unseen rehearsal of the pages aside). */
+const textosPequenos: NaPagina<[], string[]> = () => {
+  const achados: string[] = [];
+  const passeio = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let no = passeio.nextNode(); no; no = passeio.nextNode()) {
+    const el = no.parentElement;
+    const texto = (no.textContent ?? '').trim();
+    if (!el || texto === '' || el.closest('[data-testid="ensaio-paginas"]')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.right <= 0 || r.left >= innerWidth || getComputedStyle(el).visibility === 'hidden')
+      continue;
+    const tamanho = Number.parseFloat(getComputedStyle(el).fontSize);
+    if (tamanho < 12 - 0.01) achados.push(`${texto} (${tamanho} px)`);
+  }
+  return achados;
+};
+
+/** In the page: the bar's items that are not whole inside the window's width. */
+const itensForaDaTela: NaPagina<[], string[]> = () =>
+  Array.from(document.querySelectorAll('[data-testid="barra"] [role="tab"]'))
+    .filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.width === 0 || r.left < -0.5 || r.right > innerWidth + 0.5;
+    })
+    .map((el) => el.getAttribute('aria-label') ?? '?');
+
+/** What an engine can be made to do on this machine. */
 export type OpcoesRoteiros = {
   /** Why the engine plays no sound on this machine (the sounds' road is then skipped). */
   semSom?: string;
+  /** Whether a tab can be as narrow as a 390-wide phone zoomed to 200 % (195 CSS px). */
+  zoom200?: boolean;
 };
 
 export function descreverRoteiros(
   iniciarMotor: () => Promise<Motor & { estaticos?: string }>,
-  { semSom }: OpcoesRoteiros = {},
+  { semSom, zoom200 = true }: OpcoesRoteiros = {},
 ): void {
   jest.setTimeout(LIMITE_ROTEIRO_MS);
   let motor: Motor | undefined;
@@ -772,6 +811,38 @@ export function descreverRoteiros(
       } finally {
         await rede.fechar();
       }
+    });
+  });
+
+  (zoom200 ? describe : describe.skip)('on a 390×844 phone zoomed to 200 % (195×422 CSS px)', () => {
+    it('every bar item in view, no text below 12 px, and the count page scrolls and shows it', async () => {
+      const aba = await abrirApp(
+        { Empresa: DEMO_RAZAOSOCIAL, Token: DEMO_TOKEN },
+        { tela: { width: 195, height: 422 } },
+      );
+      expect(await aba.avaliar(itensForaDaTela)).toEqual([]);
+      await tocarEm(aba, itemDaBarra('Scanner'));
+      await esperarQue(aba, 'the count page', () => aba.avaliar(pontoDoAlvo, campo(DEPOSITO, slot(1))));
+      await esperarQue(aba, 'the count page to stand still', () => aba.avaliar(slotParado, slot(1)));
+      const m = await aba.avaliar(medirPagina, slot(1));
+      expect({ rola: m.rola, sinais: m.sinais }).toEqual({ rola: true, sinais: 1 });
+      expect(await aba.avaliar(textosPequenos)).toEqual([]);
+      // Scrolled to its end, "Confirmar" is in reach and answers.
+      await aba.avaliar((dentro) => {
+        const rolagem = document.querySelector(`${dentro} [data-testid="rolagem-pagina"]`);
+        if (rolagem) rolagem.scrollTop = rolagem.scrollHeight;
+      }, slot(1));
+      await tocarEm(aba, botao('Confirmar', slot(1)));
+      await fecharAviso(aba, 'Atenção', OBRIGATORIOS);
+      for (const item of ['Histórico', 'Configurações']) {
+        await tocarEm(aba, itemDaBarra(item));
+        await esperarQue(aba, `the ${item} page to stand still`, () =>
+          aba.avaliar(slotParado, slot(item === 'Histórico' ? 3 : 2)),
+        );
+        expect({ item, pequenos: await aba.avaliar(textosPequenos) }).toEqual({ item, pequenos: [] });
+      }
+      expect(await aba.avaliar(itensForaDaTela)).toEqual([]);
+      expect(await aba.erros()).toEqual([]);
     });
   });
 }

@@ -3,15 +3,39 @@
 // handler that says what was wrong in a 4xx and nothing at all in a 5xx. The replies Fastify and
 // Node write on their own (a URL that does not decode, headers that do not parse, a request that
 // takes too long) follow the same rules through the two functions below.
-import { type IncomingMessage, STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ErroHttp } from '../erros';
 import { escreverJson } from '../json';
 import { urlSemToken } from '../registro';
 import { responder, TIPO_JSON } from '../resposta';
+import { LIMITE_CORPO } from './entrada';
 import { CABECALHOS_DE_TODA_RESPOSTA } from './seguranca';
+
+/**
+ * What the client is told for the refusals that Fastify and the static files' library raise with
+ * their own English text (a body too large, a Content-Type that does not parse, a byte range past
+ * the file's end): each status in the service's words. The original text goes to the log.
+ */
+const MOTIVOS_POR_STATUS: Record<number, string> = {
+  400: 'Pedido malformado.',
+  403: 'Caminho não permitido.',
+  404: 'Não encontrado.',
+  408: 'O pedido demorou demais.',
+  412: 'O arquivo mudou desde a versão que o pedido nomeia: peça-o de novo sem condições.',
+  413: `O corpo do pedido passa de ${LIMITE_CORPO / 1024} KiB.`,
+  415: 'Tipo de conteúdo não aceito.',
+  416: 'O intervalo de bytes pedido fica fora do arquivo.',
+};
+
+/** A 4xx's text for the client: ours as written, a schema's from motivoDoEsquema, any other by status. */
+function motivoDaRecusa(erro: FastifyError, status: number): string {
+  if (erro instanceof ErroHttp || erro.validation !== undefined) return erro.message;
+  return MOTIVOS_POR_STATUS[status] ?? 'Pedido recusado.';
+}
 
 async function respostas(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((erro: FastifyError, request, reply) => {
@@ -23,9 +47,13 @@ async function respostas(app: FastifyInstance): Promise<void> {
       request.log.error({ err: erro }, 'falha no pedido');
       return responder(reply, { erro: 'Erro interno.' }, status);
     }
-    request.log.info({ status, motivo: erro.message }, 'pedido recusado');
+    const motivo = motivoDaRecusa(erro, status);
+    request.log.info(
+      { status, motivo, ...(motivo === erro.message ? {} : { codigo: erro.code, original: erro.message }) },
+      'pedido recusado',
+    );
     if (erro instanceof ErroHttp) reply.headers(erro.cabecalhos);
-    return responder(reply, { erro: erro.message }, status);
+    return responder(reply, { erro: motivo }, status);
   });
   app.setNotFoundHandler((_request, reply) => responder(reply, { erro: 'Não encontrado.' }, 404));
 }
@@ -107,6 +135,54 @@ export function erroDeCliente(this: FastifyInstance, erro: Error & { code?: stri
     socket.write(corpo);
   }
   socket.destroy(erro);
+}
+
+/**
+ * A request whose `Expect` is anything but `100-continue`: Node would answer 417 on its own, with
+ * an empty body and none of the service's headers. The same 417, in the service's words, and its
+ * log line; the request is never handed to the app.
+ */
+export function expectativaRecusada(this: FastifyInstance, req: IncomingMessage, res: ServerResponse): void {
+  this.log.info(
+    {
+      method: req.method,
+      url: urlSemToken(req.url ?? ''),
+      status: 417,
+      remoteAddress: req.socket.remoteAddress,
+      motivo: 'Expect não atendido',
+    },
+    'pedido recusado',
+  );
+  const corpo = escreverJson({ erro: 'O serviço não atende esse Expect: envie o pedido sem ele.' });
+  res.writeHead(417, {
+    ...CABECALHOS_DE_TODA_RESPOSTA,
+    'content-type': TIPO_JSON,
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(corpo),
+  });
+  res.end(corpo);
+}
+
+/**
+ * A CONNECT (a client taking the service for a proxy): Node hands it to no route and, with no
+ * listener, drops the connection without a word. A 405 in the service's words, and its log line.
+ */
+export function tunelRecusado(this: FastifyInstance, req: IncomingMessage, socket: Duplex): void {
+  this.log.info(
+    { method: req.method, status: 405, remoteAddress: req.socket.remoteAddress, motivo: 'CONNECT' },
+    'pedido recusado',
+  );
+  const corpo = Buffer.from(escreverJson({ erro: 'Este serviço não é um proxy: CONNECT não é aceito.' }));
+  socket.on('error', () => {});
+  socket.end(
+    Buffer.concat([
+      Buffer.from(
+        `HTTP/1.1 405 ${STATUS_CODES[405]}\r\nContent-Type: ${TIPO_JSON}\r\nContent-Length: ${corpo.length}\r\n` +
+          'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n',
+      ),
+      corpo,
+    ]),
+  );
 }
 
 /**

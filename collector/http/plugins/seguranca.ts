@@ -3,8 +3,9 @@
 // a setting names (a development server).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import cors from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import { ErroHttp } from '../erros';
@@ -96,6 +97,32 @@ export const CABECALHOS_DE_TODA_RESPOSTA: Readonly<Record<string, string>> = {
   ...CABECALHOS_API,
 };
 
+/**
+ * onRequest of the nine requests: a request a page of another site sends without an Origin (an
+ * `<img>` or `<script>` pointed at a lookup, a link's prefetch) is refused before anything runs,
+ * so it never takes a place in the address's guessing budget. Twenty such lookups with made-up
+ * tokens, from a page the phone merely opens, would otherwise lock the phone's own lookups out
+ * for the whole window. Browsers say where a request comes from in Sec-Fetch-Site; the phones'
+ * own HTTP stacks send none, the web build's pages send "same-origin", and an address typed into
+ * the browser is "none". A request with an Origin is judged by it (above).
+ */
+export const outroSite: onRequestHookHandler = (request, _reply, done) => {
+  const sitio = request.headers['sec-fetch-site'];
+  if (
+    request.headers.origin === undefined &&
+    sitio !== undefined &&
+    sitio !== 'same-origin' &&
+    sitio !== 'none'
+  ) {
+    done(new ErroHttp(403, 'Pedido de uma página de outro site recusado.'));
+  } else {
+    done();
+  }
+};
+
+export const ENDERECO_ENCAMINHADO =
+  'O proxy encaminhou como endereço do cliente algo que não é um endereço IP: ajuste o X-Forwarded-For do proxy.';
+
 async function seguranca(app: FastifyInstance, { origens = [], nomes }: OpcoesSeguranca): Promise<void> {
   const permitidas = new Set(origens);
   const doServico = nomesDoServico(nomes);
@@ -105,6 +132,13 @@ async function seguranca(app: FastifyInstance, { origens = [], nomes }: OpcoesSe
     // browser, on its own origin: its Origin matches its Host. Only the service's own names pass.
     if (!doServico(request.headers.host)) {
       done(new ErroHttp(421, 'Este serviço não atende por esse nome.'));
+      return;
+    }
+    // The client's address as a trusted proxy forwarded it: limits, turns and the log are keyed
+    // by it, so anything but an address (10.0.0.5:41234, a name, "unknown") would give each
+    // spelling a budget of its own. Refused before it is used for anything.
+    if (isIP(request.ip) === 0) {
+      done(new ErroHttp(400, ENDERECO_ENCAMINHADO));
       return;
     }
     // CORS keeps another site from reading a reply, not from sending a form: a page elsewhere

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { textoDeBiblioteca } from '../../../testes/recusas';
 import { buildApp } from '../../app';
 
 let pasta: string;
@@ -77,6 +78,35 @@ it.each([
   expect(r.statusCode).toBeLessThan(500);
   expect(r.body).not.toContain('SEGREDO');
   expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(textoDeBiblioteca(r.json().erro)).toBeUndefined();
+});
+
+it.each([
+  {
+    name: 'a byte range past the end',
+    cabecalhos: { range: 'bytes=5000-6000' },
+    status: 416,
+    erro: 'O intervalo de bytes pedido fica fora do arquivo.',
+  },
+  {
+    name: 'a version the file no longer is',
+    cabecalhos: { 'if-match': '"outra"' },
+    status: 412,
+    erro: 'O arquivo mudou desde a versão que o pedido nomeia: peça-o de novo sem condições.',
+  },
+  {
+    name: 'a file changed since the date given',
+    cabecalhos: { 'if-unmodified-since': 'Mon, 01 Jan 1990 00:00:00 GMT' },
+    status: 412,
+    erro: 'O arquivo mudou desde a versão que o pedido nomeia: peça-o de novo sem condições.',
+  },
+])('answers $name in its own words', async ({ cabecalhos, status, erro }) => {
+  const r = await app.inject({ url: '/_expo/static/app.js', headers: cabecalhos });
+  expect([r.statusCode, r.headers['content-type'], r.body]).toEqual([
+    status,
+    'application/json; charset=utf-8',
+    JSON.stringify({ erro }),
+  ]);
 });
 
 it.each([
