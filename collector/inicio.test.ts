@@ -196,7 +196,9 @@ const CASOS: Caso[] = [
   {
     name: 'PostgreSQL by a name that does not resolve',
     args: () => [...base(), '--db', 'postgres://coletor@banco.invalid:5432/coletor'],
-    diz: () => ['O nome banco.invalid de --db'],
+    // Not found, or no answer in time where the machine's resolver cannot reach a server: either
+    // way the sentence names the host and --db.
+    diz: () => ['banco.invalid', '--db'],
   },
   {
     name: 'PostgreSQL asking for a password none was given',

@@ -159,7 +159,7 @@ export function erroDoBanco(erro: unknown, db: string): Error {
         'porta. Inicie-o (systemctl start postgresql) ou corrija o endereço em --db.',
     );
   }
-  if (pgCodigo === 'ENOTFOUND' || pgCodigo === 'EAI_AGAIN') {
+  if (pgCodigo === 'ENOTFOUND' || pgCodigo?.startsWith('EAI_') || /getaddrinfo/.test(mensagem)) {
     return new ErroDeInicio(
       `O nome ${onde.split(':')[0]} de --db (${exibir}) não foi encontrado. Corrija o endereço.`,
     );
