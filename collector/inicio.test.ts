@@ -16,6 +16,7 @@ let portaFechada: number;
 const falsos: net.Server[] = [];
 let semSenha: number;
 let senhaErrada: number;
+let mudo: number;
 
 /** Listens on a free loopback port; resolves with it. */
 async function ouvir(servidor: net.Server): Promise<number> {
@@ -67,6 +68,8 @@ beforeAll(async () => {
     mensagem('R', Buffer.concat([sasl, Buffer.from('SCRAM-SHA-256\0\0')])),
     mensagem('R', Buffer.concat([continuar, Buffer.from('r=abc,s=c2Fs,i=4096')])),
   );
+  // Takes the connection and never answers, as a firewall that drops packets looks from here.
+  mudo = await postgresFalso();
   // Refuses the password outright, as a server does with a wrong one.
   senhaErrada = await postgresFalso(
     mensagem('E', Buffer.from('SFATAL\0C28P01\0Mpassword authentication failed for user "coletor"\0\0')),
@@ -199,6 +202,11 @@ const CASOS: Caso[] = [
     // Not found, or no answer in time where the machine's resolver cannot reach a server: either
     // way the sentence names the host and --db.
     diz: () => ['banco.invalid', '--db'],
+  },
+  {
+    name: 'PostgreSQL that never answers (given up on after 10 s)',
+    args: () => [...base(), '--db', `postgres://coletor@127.0.0.1:${mudo}/coletor`],
+    diz: () => [`O PostgreSQL em 127.0.0.1:${mudo} (--db`, 'não respondeu'],
   },
   {
     name: 'PostgreSQL asking for a password none was given',

@@ -312,6 +312,12 @@ function casos(): Caso[] {
       });
     }
     add({
+      name: `${caminho} with an empty body labelled JSON`,
+      bytes: () => post(caminho, '', 'Content-Type: application/json'),
+      status: 400,
+      corpo: '{"erro":"O corpo deve ser um formulário com o campo objeto."}',
+    });
+    add({
       name: `${caminho} body over 16 KiB`,
       bytes: () => post(caminho, `${form(objeto(membros()))}&x=${'a'.repeat(70_000)}`),
       status: 413,

@@ -135,6 +135,12 @@ const MOTIVOS: Record<string, (nome: string, e: FastifySchemaValidationError) =>
 /** A short reason naming the field, never the value sent. */
 export function motivoDoEsquema(erros: FastifySchemaValidationError[], onde: string): Error {
   const e = erros[0];
+  // The body itself, not one of its fields: Fastify names it "body", which is no word of ours.
+  if (e.instancePath === '' && onde === 'body' && e.keyword === 'type') {
+    return Object.assign(new Error('O corpo deve ser um formulário com o campo objeto.'), {
+      statusCode: 400,
+    });
+  }
   const nome = e.instancePath.split('/').pop() || onde;
   const motivo = MOTIVOS[e.keyword]?.(nome, e) ?? `${nome} inválido.`;
   return Object.assign(new Error(motivo), { statusCode: 400 });
