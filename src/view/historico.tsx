@@ -437,12 +437,16 @@ const estilos = StyleSheet.create({
   excluir: { width: LADO_EXCLUIR, height: LADO_EXCLUIR, alignItems: 'center', justifyContent: 'center' },
   linhaGuardada: { backgroundColor: 'rgba(0,0,0,0.18)' },
   situacao: { fontSize: tamanhos.pequeno, lineHeight: 16, fontWeight: 'bold', color: cores.amareloGuardada },
-  acoesGuardada: { flexDirection: 'row', gap: 12, marginTop: 6 },
+  // On a screen too narrow for both side by side, the second goes under the first.
+  acoesGuardada: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 6 },
+  // A finger's 48 × 48 drawn in full: the browser build takes no touch area beyond the drawn one.
   botaoGuardada: {
-    minHeight: 32,
+    minHeight: 48,
+    minWidth: 48,
     paddingHorizontal: 12,
+    alignItems: 'center',
     justifyContent: 'center',
-    borderRadius: 16,
+    borderRadius: 24,
     borderWidth: 1,
     borderColor: cores.branco70,
   },

@@ -1,7 +1,12 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Dimensions, StyleSheet, type TextStyle } from 'react-native';
+import { Dimensions, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { lojaGuardadas } from '../adapters/lojaGuardadas';
+import { Inventario } from '../model/classes';
+import { _pararEnvioGuardadas } from '../model/envioGuardadas';
 import { estado } from '../model/estado';
+import { type ContagemGuardada, escreverGuardada } from '../model/guardadas';
 import { pedirInventario, Transacoes } from '../model/transacoes';
 import { adiado, pagina, regiaoViva, renderComCamadas } from '../testes/ajudantes';
 import { fecharTodas } from './camadas';
@@ -60,6 +65,7 @@ beforeEach(() => {
   inventario.mockResolvedValue(LINHAS);
 });
 afterEach(async () => {
+  _pararEnvioGuardadas();
   await act(async () => Dimensions.set(ORIGINAL));
 });
 
@@ -106,6 +112,29 @@ describe.each(TELAS)('$name', (tela) => {
     expect(StyleSheet.flatten(excluir.props.style)).toMatchObject({ width: 48, height: 48 });
     const lateral = screen.container.queryAll((no) => no.props.horizontal === true);
     expect(lateral).toEqual([]);
+  });
+
+  it("history: the kept counts' buttons at least 48 × 48, and no strip scrolling sideways", async () => {
+    await AsyncStorage.clear();
+    const c: ContagemGuardada = {
+      chave: '0000000001-aaaaaa',
+      guardadaEm: new Date(2024, 11, 25, 9, 0, 0).getTime(),
+      registroSaiu: false,
+      inventario: new Inventario(123456n, 2n, '7891234567895', 'Mercadinho', '0001', 'Açúcar cristal 1 kg'),
+      situacao: { tipo: 'soma', id: '1', qtdeAntes: null },
+    };
+    await lojaGuardadas.gravar(c.chave, escreverGuardada(c));
+    await usarTela(tela);
+    await renderComCamadas(<Historico />);
+    await screen.findByTestId('linha-guardada');
+    const botoes = ['Somar', 'Descartar'].map((nome) => screen.getByRole('button', { name: nome }));
+    for (const botao of botoes) {
+      const { width, height, minWidth, minHeight } = StyleSheet.flatten(botao.props.style) as ViewStyle;
+      expect(Number(width ?? minWidth)).toBeGreaterThanOrEqual(48);
+      expect(Number(height ?? minHeight)).toBeGreaterThanOrEqual(48);
+    }
+    expect(screen.container.queryAll((no) => no.props.horizontal === true)).toEqual([]);
+    await AsyncStorage.clear();
   });
 
   it('the bar: three squares side by side within the width, 90 units where they fit', async () => {
