@@ -271,6 +271,36 @@ describe('sending', () => {
     expect(situacoes(await g.listar())).toEqual(['recusada']);
   });
 
+  it('a token the collector refused is asked about once a round, whatever the counts kept under it', async () => {
+    const dep = deposito();
+    const g = novaApp();
+    const antigo = (n: number) => new Inventario(999_998n, BigInt(n), `78910002${n}`, '000', dep, 'Leite');
+    // More counts under the refused token than the collector's guesses per address.
+    const sob = 25;
+    for (let n = 0; n < sob; n++) {
+      await g.guardar(antigo(n), n === 3);
+      if (n === 10) await g.guardar(contagem(dep, '7891000100097', 6), false);
+    }
+    proxy.pedidos = [];
+    expect(await g.enviar()).toEqual({ tipo: 'fim' });
+    // One question for the refused token; the valid count's question and registration.
+    expect(proxy.pedidos).toEqual(['GET /getValidarCodigo', 'GET /getValidarCodigo', 'POST /posInventario']);
+    expect((await linhasDe(dep)).map((l) => l.codbarras)).toEqual(['7891000100097']);
+    const lidas = await g.listar();
+    expect(lidas).toHaveLength(sob);
+    for (const l of lidas) {
+      expect(l).toMatchObject({
+        contagem: { registroSaiu: false, situacao: { tipo: 'recusada', motivo: m.guardadas.MOTIVO_TOKEN } },
+      });
+    }
+    // Refused counts are not sent again, and each can still be discarded.
+    proxy.pedidos = [];
+    expect(await g.enviar()).toEqual({ tipo: 'fim' });
+    expect(proxy.pedidos).toEqual([]);
+    for (const l of lidas) if (l.tipo === 'contagem') await g.descartar(l.contagem.chave);
+    expect(await g.contar()).toBe(0);
+  });
+
   it('two tabs sending at once send each count once', async () => {
     const dep = deposito();
     const [a, b] = [novaApp(), novaApp()];

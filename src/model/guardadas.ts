@@ -279,15 +279,26 @@ export function criarGuardadas({
     c: ContagemGuardada,
     tomadas: Set<string>,
     baixas: Promise<void>[],
+    tokensRecusados: Set<string>,
   ): Promise<boolean> {
     const token = textoToken(c.inventario.TOKEN);
     const i = c.inventario;
+    // The collector counts each refused token as a guess against the phone's address: once it has
+    // refused this one, every other count kept under it is refused the same without asking again.
+    if (tokensRecusados.has(token)) {
+      await recusar(c, MOTIVO_TOKEN);
+      return true;
+    }
+    const recusarPor = (motivo: string) => {
+      if (motivo === MOTIVO_TOKEN) tokensRecusados.add(token);
+      return recusar(c, motivo);
+    };
     if (c.registroSaiu) {
       antesDoPasso?.();
       const conta = await contasDaConta(token);
       if (conta.tipo === 'semConexao') return false;
       if (conta.tipo === 'recusa') {
-        await recusar(c, conta.motivo);
+        await recusarPor(conta.motivo);
         return true;
       }
       const achada = acharRegistrada(c, conta.linhas, tomadas);
@@ -308,7 +319,7 @@ export function criarGuardadas({
         await recusar(c, MOTIVO_ILEGIVEL);
         return true;
       case 'status':
-        await recusar(c, motivoStatus(existente.status));
+        await recusarPor(motivoStatus(existente.status));
         return true;
       case 'sim':
         if (existente.id === null) {
@@ -333,7 +344,7 @@ export function criarGuardadas({
       }
       case 'status':
         // A reply with a status: nothing was stored.
-        await recusar(c, motivoStatus(registrado.status));
+        await recusarPor(motivoStatus(registrado.status));
         return true;
       case 'erro':
         // No reply, or a 200 that could not be read: it may be stored; the next round looks for it.
@@ -377,13 +388,14 @@ export function criarGuardadas({
         const baixas: Promise<void>[] = [];
         try {
           const tomadas = new Set<string>();
+          const tokensRecusados = new Set<string>();
           try {
             for (const { chave, texto } of await loja.listar()) {
               const lida = lerGuardada(chave, texto);
               if (lida.tipo !== 'contagem' || lida.contagem.situacao.tipo !== 'aguardando') continue;
               const atual = await releitura(chave);
               if (atual === null || atual.situacao.tipo !== 'aguardando') continue;
-              if (!(await enviarUma(atual, tomadas, baixas))) {
+              if (!(await enviarUma(atual, tomadas, baixas, tokensRecusados))) {
                 fim = { tipo: 'semConexao' };
                 return;
               }
