@@ -404,11 +404,11 @@ describe('backup', () => {
     );
   });
 
-  it('on PostgreSQL, names the pg_dump line without the password and copies nothing', async () => {
+  it('on PostgreSQL, names the pg_dump line, its dump kept to its owner and without the password, and copies nothing', async () => {
     const db = (await novoSchemaPostgres()).replace('postgres@', 'postgres:segredo@');
     const erro = rodarEm(db, 'backup', path.join(pasta, 'x.dump'));
     await expect(erro).rejects.toThrow(
-      /pg_dump --format=custom --file=\S+x\.dump 'postgres:\/\/postgres:\*\*\*@/,
+      /\(umask 077; pg_dump --format=custom --file=\S+x\.dump 'postgres:\/\/postgres:\*\*\*@/,
     );
     await expect(erro).rejects.not.toThrow('segredo');
     expect(fs.existsSync(path.join(pasta, 'x.dump'))).toBe(false);

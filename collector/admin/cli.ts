@@ -176,7 +176,7 @@ export async function executar(argv: string[], env: NodeJS.ProcessEnv, saida: Sa
     if (ePostgres(db)) {
       throw new Error(
         'O backup de um banco PostgreSQL é o do próprio PostgreSQL:\n' +
-          `  pg_dump --format=custom --file=${destino} '${bancoParaExibir(db)}'\n` +
+          `  (umask 077; pg_dump --format=custom --file=${destino} '${bancoParaExibir(db)}')\n` +
           '(a senha vem de PGPASSWORD ou ~/.pgpass; restaure com pg_restore).',
       );
     }
