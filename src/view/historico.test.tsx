@@ -787,6 +787,24 @@ describe('counts kept on the phone', () => {
     expect(registrar).not.toHaveBeenCalled();
   });
 
+  it('while the service rows load, the loading sign shows under them, and goes when the rows come', async () => {
+    await guardar(1, 'Açúcar', { tipo: 'aguardando' });
+    const resposta = adiado<Resposta>();
+    inventario.mockReturnValue(resposta.promessa);
+    await abrirPagina();
+    await screen.findByTestId('linha-guardada');
+    const carga = await screen.findByTestId('carga-sob-guardadas');
+    expect(within(carga).getByLabelText('Carregando')).toBeTruthy();
+    expect(carga.props.role).toBe('status');
+    expect(screen.getAllByLabelText('Carregando')).toHaveLength(1);
+    expect(screen.queryByText(VAZIO)).toBeNull();
+
+    await act(async () => resposta.resolver(completa(CAFE)));
+    await screen.findByText('Produto: Café');
+    expect(screen.queryByLabelText('Carregando')).toBeNull();
+    expect(screen.getAllByTestId('linha-guardada')).toHaveLength(1);
+  });
+
   it('a load with no usable reply says so under them, and "Tentar novamente" brings the service rows', async () => {
     await guardar(1, 'Açúcar', { tipo: 'aguardando' });
     inventario.mockResolvedValueOnce(SEM_REDE);

@@ -176,6 +176,10 @@ function PaginaHistorico({
       <Text style={[estilos.vazio, estilos.falha]}>{DESVINCULADO}</Text>
     ) : null;
 
+  // The service's rows still to come under the kept counts: the page's loading sign goes there,
+  // as it goes in place of the list when there are none.
+  const carregandoSobGuardadas = corpo.carregando && (corpo.listaInventario ?? []).length === 0;
+
   function lista(estilo: StyleProp<ViewStyle>) {
     return (
       <FlatList
@@ -192,6 +196,10 @@ function PaginaHistorico({
           falha ? (
             <View testID="falha-sob-guardadas" style={estilos.rodapeFalha} role="status">
               {falha}
+            </View>
+          ) : carregandoSobGuardadas ? (
+            <View testID="carga-sob-guardadas" style={estilos.rodapeFalha} role="status">
+              <ActivityIndicator size="large" color={cores.branco} accessibilityLabel="Carregando" />
             </View>
           ) : undefined
         }
