@@ -10,7 +10,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_TOKEN, semearArquivo } from '../admin/demo';
-import { pedir } from '../testes/clientes';
+import { ate, pedir } from '../testes/clientes';
 import { novoArquivoSqlite } from '../testes/lojasDeTeste';
 import { APERTOS, obterTls, prepararHttps } from '../tls';
 import { buildApp } from './app';
@@ -46,15 +46,6 @@ afterAll(async () => {
   await app.close();
   fs.rmSync(pasta, { recursive: true, force: true });
 });
-
-/** Waits for `condicao`, for at most `limiteMs` (a bound for a busy machine, not a timing). */
-async function ate(condicao: () => boolean, oQue: () => string, limiteMs = 20_000): Promise<void> {
-  const fim = Date.now() + limiteMs;
-  while (!condicao()) {
-    if (Date.now() > fim) throw new Error(`still waiting for ${oQue()}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 type Cliente = { socket: net.Socket; fechou: boolean; texto: string };
 const abertos: Cliente[] = [];

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_TOKEN, semearArquivo } from '../admin/demo';
-import { pedir } from '../testes/clientes';
+import { ate, pedir } from '../testes/clientes';
 import { novoArquivoSqlite, retratoDoBanco } from '../testes/lojasDeTeste';
 import { APERTOS, obterTls, prepararHttps } from '../tls';
 import { buildApp } from './app';
@@ -53,15 +53,6 @@ afterAll(async () => {
   await app.close();
   fs.rmSync(pasta, { recursive: true, force: true });
 });
-
-/** Waits for `condicao`, for at most `limiteMs` (a bound for a busy machine, not a timing). */
-async function ate(condicao: () => boolean, oQue: () => string, limiteMs = 20_000): Promise<void> {
-  const fim = Date.now() + limiteMs;
-  while (!condicao()) {
-    if (Date.now() > fim) throw new Error(`still waiting for ${oQue()}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 type Cliente = {
   socket: net.Socket;

@@ -1,9 +1,9 @@
 // Clients for the tests that drive a running service over loopback: one request per connection,
 // from the loopback address given, a bounded number of tasks at a time, and a probe that times the
-// service from a process of its own.
+// service from a process of its own; a free port for a server of the test's own, and a wait on a state.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 
 /** `corpo` is the body as UTF-8 text, `bytes` the body exactly as it came (a compressed one undecoded). */
 export type Resposta = {
@@ -67,6 +67,27 @@ export function conectado(socket: net.Socket): Promise<void> {
       pronto();
     });
   });
+}
+
+/** A loopback port free a moment ago, for a server of the test's own to take. */
+export function portaLivre(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export /** Waits for `condicao`, for at most `limiteMs` (a bound for a busy machine, not a timing). */
+async function ate(condicao: () => boolean, oQue: () => string, limiteMs = 20_000): Promise<void> {
+  const fim = Date.now() + limiteMs;
+  while (!condicao()) {
+    if (Date.now() > fim) throw new Error(`still waiting for ${oQue()}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 /** Runs `tarefa` over the items with at most `paralelo` at a time. */

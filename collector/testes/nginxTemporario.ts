@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { portaLivre } from './clientes';
 
 export type NginxTemporario = {
   porta: number;
@@ -33,17 +34,6 @@ export function acharNginx(): string | undefined {
     } catch {
       return false;
     }
-  });
-}
-
-function portaLivre(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
   });
 }
 

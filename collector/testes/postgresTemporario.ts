@@ -3,9 +3,9 @@
 // PostgreSQL refuses to run as root, so under root the cluster belongs to the `postgres` user.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { portaLivre } from './clientes';
 
 export type PostgresTemporario = {
   /** postgres://postgres@127.0.0.1:PORT/postgres, trust authentication, loopback only. */
@@ -51,17 +51,6 @@ export function acharBinarios(): string | undefined {
   } catch {}
   for (const pasta of (process.env.PATH ?? '').split(path.delimiter)) if (pasta) candidatas.push(pasta);
   return candidatas.find((p) => existe(path.join(p, 'initdb')) && existe(path.join(p, 'pg_ctl')));
-}
-
-function portaLivre(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /**

@@ -4,6 +4,7 @@
 // turn back without being cut. Other loopback addresses (127.0.x.y) stand for other phones.
 import http from 'node:http';
 import net from 'node:net';
+import { ate } from '../../../testes/clientes';
 import { PortaoDeEnvios } from './envios';
 
 /** Far more than the kernel holds for a client that does not read. */
@@ -38,15 +39,6 @@ afterEach(async () => {
   for (const c of clientes.splice(0)) c.destroy();
   for (const s of servidores.splice(0)) await s.fechar();
 });
-
-/** Waits for `condicao`, for at most `limiteMs` (a bound for a busy machine, not a timing). */
-async function ate(condicao: () => boolean, oQue: () => string, limiteMs = 20_000): Promise<void> {
-  const fim = Date.now() + limiteMs;
-  while (!condicao()) {
-    if (Date.now() > fim) throw new Error(`still waiting for ${oQue()}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 type Cliente = { socket: net.Socket; lidos: number; fechou: boolean; inteiro: Promise<boolean> };
 
