@@ -17,6 +17,7 @@ import {
   PRODUTOS_DEMO,
   type RedeRuim,
 } from './harness';
+import { guardadasNaAba } from './naPagina';
 
 const VINCULO = { Empresa: DEMO_RAZAOSOCIAL, Token: DEMO_TOKEN };
 const [ACUCAR, CAFE, ARROZ, FEIJAO] = PRODUTOS_DEMO;
@@ -111,27 +112,7 @@ async function qtdes(codbarras: string, deposito: string): Promise<bigint[]> {
 
 /** How many records the tab's store of kept counts holds. */
 function guardadasNoAparelho(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((pronto, falha) => {
-        const pedido = indexedDB.open('radaz-contagens-guardadas');
-        pedido.onerror = () => falha(pedido.error);
-        pedido.onsuccess = () => {
-          const db = pedido.result;
-          if (!db.objectStoreNames.contains('contagens')) {
-            db.close();
-            pronto(0);
-            return;
-          }
-          const contagem = db.transaction('contagens').objectStore('contagens').count();
-          contagem.onsuccess = () => {
-            db.close();
-            pronto(contagem.result);
-          };
-          contagem.onerror = () => falha(contagem.error);
-        };
-      }),
-  );
+  return page.evaluate(guardadasNaAba);
 }
 
 it('the switch on the settings page is off on a new phone and turns keeping on', async () => {

@@ -13,6 +13,7 @@ import {
   itemDaBarra,
   type OpcoesPagina,
 } from './harness';
+import { textosPequenos as textosPequenosNaPagina } from './naPagina';
 
 // Small phones and large text, tried with a finger: whatever a page draws of a control takes the
 // control's taps, nothing of a page lies where the bottom bar takes them, a page that cannot fit
@@ -432,26 +433,7 @@ describe.each([...TELAS, ...APERTADAS.filter((t) => t.zoom === 1)])('$name, type
 
 /** The texts on screen (outside the pages drawn unseen) drawn below 12 CSS px, with their size. */
 function textosPequenos(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const achados: string[] = [];
-    const passeio = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let no = passeio.nextNode(); no; no = passeio.nextNode()) {
-      const el = no.parentElement;
-      const texto = (no.textContent ?? '').trim();
-      if (!el || texto === '' || el.closest('[data-testid="ensaio-paginas"]')) continue;
-      const r = el.getBoundingClientRect();
-      if (
-        r.width === 0 ||
-        r.right <= 0 ||
-        r.left >= innerWidth ||
-        getComputedStyle(el).visibility === 'hidden'
-      )
-        continue;
-      const tamanho = Number.parseFloat(getComputedStyle(el).fontSize);
-      if (tamanho < 12 - 0.01) achados.push(`${texto} (${tamanho} px)`);
-    }
-    return achados;
-  });
+  return page.evaluate(textosPequenosNaPagina);
 }
 
 /**

@@ -19,6 +19,7 @@ import {
   textoVinculo,
   type Vinculo,
 } from '../harness';
+import { guardadasNaAba, textosPequenos } from '../naPagina';
 import { type Aba, LeituraInterrompida, type Motor, type NaPagina, type Tela } from './aba';
 
 /** How long a state may take to come on a machine whose every core is busy. */
@@ -138,27 +139,6 @@ const profundidadeNaHistoria: NaPagina<[], number | null> = () => {
 };
 
 const quantosDialogos: NaPagina<[], number> = () => document.querySelectorAll('[role="dialog"]').length;
-
-/** In the page: how many records the app's store of kept counts holds. */
-const guardadasNaAba: NaPagina<[], number> = () =>
-  new Promise<number>((pronto, falha) => {
-    const pedido = indexedDB.open('radaz-contagens-guardadas');
-    pedido.onerror = () => falha(pedido.error);
-    pedido.onsuccess = () => {
-      const db = pedido.result;
-      if (!db.objectStoreNames.contains('contagens')) {
-        db.close();
-        pronto(0);
-        return;
-      }
-      const contagem = db.transaction('contagens').objectStore('contagens').count();
-      contagem.onsuccess = () => {
-        db.close();
-        pronto(contagem.result);
-      };
-      contagem.onerror = () => falha(contagem.error);
-    };
-  });
 
 /** In the page: what a failed wait shows of it, to tell why. */
 const retrato: NaPagina<[], string> = () => {
@@ -343,23 +323,6 @@ const esperaCobre: NaPagina<[string], { cobre: boolean; fora: string[] } | null>
     if (!achado || !regiao.contains(achado)) fora.push(`${Math.round(x)},${Math.round(y)}`);
   }
   return { cobre, fora };
-};
-
-/** In the page: the texts drawn on screen below 12 CSS px (the unseen rehearsal of the pages aside). */
-const textosPequenos: NaPagina<[], string[]> = () => {
-  const achados: string[] = [];
-  const passeio = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let no = passeio.nextNode(); no; no = passeio.nextNode()) {
-    const el = no.parentElement;
-    const texto = (no.textContent ?? '').trim();
-    if (!el || texto === '' || el.closest('[data-testid="ensaio-paginas"]')) continue;
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.right <= 0 || r.left >= innerWidth || getComputedStyle(el).visibility === 'hidden')
-      continue;
-    const tamanho = Number.parseFloat(getComputedStyle(el).fontSize);
-    if (tamanho < 12 - 0.01) achados.push(`${texto} (${tamanho} px)`);
-  }
-  return achados;
 };
 
 /** In the page: the bar's items that are not whole inside the window's width. */
