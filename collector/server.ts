@@ -24,7 +24,7 @@ import { PASTA_DO_COLETOR } from './comum/pasta';
 import { buildApp } from './http/app';
 import { erroDeEscuta, erroDoBanco, erroDoCertificado, verificarInicio } from './inicio';
 import { SaidaDoRegistro } from './saidaDoRegistro';
-import { nomesDe, obterTls, prepararHttps, type Tls } from './tls';
+import { nomesDe, obterTls, pastaTls, prepararHttps, type Tls } from './tls';
 
 export type Configuracao = {
   porta: number;
@@ -137,7 +137,7 @@ export function lerConfiguracao(argv: string[], env: NodeJS.ProcessEnv): Configu
 async function certificadoDoServico(config: Configuracao): Promise<Tls> {
   const db = baseDosCertificados(config.db);
   return obterTls({ certificado: config.certificado, chave: config.chave, db }).catch((erro) => {
-    throw erroDoCertificado(erro, `${path.resolve(db)}-tls`);
+    throw erroDoCertificado(erro, pastaTls(db));
   });
 }
 

@@ -91,6 +91,11 @@ export function regrasDoServidor(
   servidor.headersTimeout = Math.min(limitePedido, LIMITE_CABECALHOS_MS);
   servidor.setTimeout(LIMITE_OCIOSO_MS);
   servidor.on('clientError', erroDeCliente.bind(app));
+  recusasDoServidor(app, servidor);
+}
+
+/** What every listener refuses in the service's own words: an `Expect`, a `CONNECT`, a second request. */
+function recusasDoServidor(app: FastifyInstance, servidor: Server | ServidorHttps): void {
   servidor.on('checkExpectation', expectativaRecusada.bind(app));
   servidor.on('connect', tunelRecusado.bind(app));
   umPedidoPorConexao(app, servidor);
@@ -122,6 +127,7 @@ function umPedidoPorConexao(app: FastifyInstance, servidor: Server | ServidorHtt
 
 export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
   const limitePedido = opts.limitePedidoMs ?? LIMITE_PEDIDO_MS;
+  const limiteCabecalhos = Math.min(limitePedido, LIMITE_CABECALHOS_MS);
   // Before the database is opened, so a refused folder never gets a database file either.
   const pastaWeb = opts.staticDir === undefined ? undefined : pastaEstatica(opts.staticDir, opts.db);
   const repo = await abrirRepositorio(opts.db, opts.conexoes);
@@ -135,7 +141,7 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     connectionTimeout: LIMITE_OCIOSO_MS,
     // Node checks the request time limit at this interval (30 s unless told).
     http: {
-      headersTimeout: Math.min(limitePedido, LIMITE_CABECALHOS_MS),
+      headersTimeout: limiteCabecalhos,
       requestTimeout: limitePedido,
       connectionsCheckingInterval: Math.min(1000, limitePedido),
     },
@@ -146,11 +152,9 @@ export async function buildApp(opts: Opcoes): Promise<FastifyInstance> {
     frameworkErrors: erroDeRoteamento,
     clientErrorHandler: erroDeCliente,
   });
-  app.server.on('checkExpectation', expectativaRecusada.bind(app));
-  app.server.on('connect', tunelRecusado.bind(app));
-  umPedidoPorConexao(app, app.server);
+  recusasDoServidor(app, app.server);
   const conexoes = new ConexoesDoServico({
-    limiteCabecalhosMs: Math.min(limitePedido, LIMITE_CABECALHOS_MS),
+    limiteCabecalhosMs: limiteCabecalhos,
     ...opts.tetoDeConexoes,
     isento: entreOsProxies(opts.proxies ?? []),
     log: app.log,

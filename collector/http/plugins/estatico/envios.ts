@@ -107,10 +107,16 @@ export class PortaoDeEnvios {
     });
   }
 
-  /** Addresses holding or waiting for a turn, `chave` among them. */
-  private enderecos(chave: string): number {
+  /** Addresses holding or waiting for a turn. */
+  private querendo(): number {
     let n = this.porChave.size;
     for (const c of this.filas.keys()) if (!this.porChave.has(c)) n++;
+    return n;
+  }
+
+  /** Addresses holding or waiting for a turn, `chave` among them. */
+  private enderecos(chave: string): number {
+    const n = this.querendo();
     return this.porChave.has(chave) || this.filas.has(chave) ? n : n + 1;
   }
 
@@ -131,8 +137,10 @@ export class PortaoDeEnvios {
     // The turns free go to the waiting addresses holding fewest, the earliest come first.
     while (this.ativos < this.total) {
       let melhor: string | undefined;
+      // Every waiting address is among those that want a turn: one count serves them all.
+      const enderecos = this.querendo();
       for (const c of this.filas.keys()) {
-        if (!this.cabe(c, this.enderecos(c))) continue;
+        if (!this.cabe(c, enderecos)) continue;
         if (melhor === undefined || (this.porChave.get(c) ?? 0) < (this.porChave.get(melhor) ?? 0))
           melhor = c;
       }
