@@ -12,6 +12,7 @@ import { Inventario, InventarioEdit } from './classes';
 import { textoToken } from './estado';
 import { cabeEm64Bits, lerInteiro } from './inteiro';
 import { type LinhaInventario, linhasDoInventario } from './linhaInventario';
+import { STATUS_TOKEN_RECUSADO } from './statusHttp';
 import type { Consulta, Erro, Resposta, Sim, Status } from './transacoes';
 
 /** What a kept count waits for. */
@@ -62,7 +63,7 @@ export const MOTIVO_SOMA_MUDOU =
   'A contagem a somar mudou no coletor enquanto a soma estava sem resposta: confira no histórico antes de contar de novo.';
 
 export function motivoStatus(status: number): string {
-  return status === 403 ? MOTIVO_TOKEN : `O coletor recusou a contagem (status ${status}).`;
+  return status === STATUS_TOKEN_RECUSADO ? MOTIVO_TOKEN : `O coletor recusou a contagem (status ${status}).`;
 }
 
 // ---- The record's text -------------------------------------------------------------------------

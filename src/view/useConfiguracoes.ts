@@ -4,6 +4,7 @@ import { estado } from '../model/estado';
 import { lerInteiro } from '../model/inteiro';
 import { semCaso } from '../model/semCaso';
 import { Transacoes } from '../model/transacoes';
+import { ALGO_ERRADO } from './avisos';
 import { mensagem } from './showMessage';
 import { useVida } from './vida';
 
@@ -51,7 +52,7 @@ export function useConfiguracoes() {
         if (!vida.naTela()) return;
         setAguardando(false);
         if (resultado.tipo === 'nao') mensagem(null, 'Atenção', 'Token não localizado.');
-        else mensagem(null, 'Ops!', 'Algo deu errado, tente novamente.');
+        else mensagem(null, 'Ops!', ALGO_ERRADO);
         return;
       default:
         semCaso(resultado);

@@ -14,7 +14,7 @@ import {
   type Resultado,
   Transacoes,
 } from '../model/transacoes';
-import { DESVINCULADO } from './avisos';
+import { ALGO_ERRADO, DESVINCULADO, MENSAGEM_SOMA } from './avisos';
 import { abrirConfirmacao, abrirDialogoEntrada, abrirDialogoOk } from './dialogos';
 import { abrirFolhaAcoes } from './folhaAcoes';
 import { CampoTexto, edit } from './menu';
@@ -24,8 +24,6 @@ import { useVersaoGuardadas } from './useGuardadas';
 import { useUltima, useVida } from './vida';
 
 const FALHA = 'Algo aconteceu errado, tente novamente.';
-const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
-const MENSAGEM_SOMA = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
 
 /**
  * Why the last load gave no list: 'resposta', no usable reply (the page shows that, offers to try

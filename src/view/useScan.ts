@@ -9,7 +9,7 @@ import { lerProduto } from '../model/produto';
 import { semCaso } from '../model/semCaso';
 import { STATUS_TOKEN_RECUSADO } from '../model/statusHttp';
 import { pedirDescricao, Transacoes } from '../model/transacoes';
-import { DESVINCULADO } from './avisos';
+import { ALGO_ERRADO, DESVINCULADO, MENSAGEM_SOMA } from './avisos';
 import { abrirDialogoOk } from './dialogos';
 import { mensagem } from './showMessage';
 import { soar } from './soar';
@@ -43,11 +43,9 @@ const INICIAL: _ScanState = {
 const CARREGANDO = 'Carregando...';
 const NAO_LOCALIZADO = 'Produto não localizado.';
 const CAMPOS_OBRIGATORIOS = 'O preenchimento de todos os campos devem ser obrigatórios';
-const ALGO_ERRADO = 'Algo deu errado, tente novamente.';
 const QUANTIDADE_INTEIRA = 'A quantidade deve ser um número inteiro.';
 const SEM_CAMERA =
   'A câmera só funciona com o aplicativo aberto pelo endereço HTTPS do coletor (o que começa com https://, mostrado com um QR code quando o coletor inicia). Abra esse endereço neste aparelho.';
-const MENSAGEM_SOMA = 'Localizamos outro produto igual a esse e vamos fazer a soma, só confirmar ;).';
 const SEM_CONEXAO = 'Sem conexão';
 const CONTAGEM_GUARDADA = 'A contagem foi guardada no aparelho e será enviada quando a conexão voltar.';
 const CONTAGEM_NAO_GUARDADA =
